@@ -1,0 +1,58 @@
+/** Contracts of the platform services; each has native (Capacitor), web and test implementations. */
+
+/** Persistent key-value store for texts and integers. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secure credential store (Android Keystore natively, a non-extractable WebCrypto key on the web). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key that holds an item. */
+  keys(): Promise<string[]>;
+}
+
+export interface DeviceInfoService {
+  /** The device's model name; rejects when the platform cannot tell. */
+  getModel(): Promise<string>;
+}
+
+export interface Lifecycle {
+  /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe function. */
+  onResume(listener: () => void): () => void;
+  /** Calls `listener` on the Android back button; returns the unsubscribe function (no-op on the web). */
+  onBackButton(listener: () => void): () => void;
+  /** Leaves the app (native); does nothing in a browser. */
+  exitApp(): void;
+}
+
+/**
+ * How this platform reaches control servers: the `DevHttpOverrides` role. Control servers use
+ * certificates of their own CA; trust comes from the platform's trust store (or, in tests, the
+ * test CA), never from accepting every certificate.
+ */
+export interface ControlServerTransport {
+  /** `fetch` for control-server requests. */
+  fetch: typeof fetch;
+  /** Extra socket.io-client options for the realtime channel (for example `ca` in Node tests). */
+  socketOptions(): Record<string, unknown>;
+}
+
+export type PlatformKind = "native" | "web" | "test";
+
+export interface Platform {
+  kind: PlatformKind;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  device: DeviceInfoService;
+  lifecycle: Lifecycle;
+  controlServer: ControlServerTransport;
+  /** `fetch` for public HTTPS hosts such as Docker Hub, validated the usual way. */
+  publicFetch: typeof fetch;
+}

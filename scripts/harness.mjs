@@ -1,0 +1,220 @@
+// Test prerequisites: a private Docker engine, the busybox test image, a local
+// registry holding a pullable image, and the system Chromium. Everything started
+// here is stopped again by its process id.
+import { spawn, spawnSync, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import net from "node:net";
+
+const DOCKERD = ["/usr/sbin/dockerd", "/usr/bin/dockerd"].find((p) => fs.existsSync(p));
+// The Debian client matches the Debian engine; a newer client elsewhere on PATH may not.
+const DOCKER = ["/usr/bin/docker", "/usr/local/bin/docker"].find((p) => fs.existsSync(p));
+const REGISTRY = ["/usr/bin/docker-registry"].find((p) => fs.existsSync(p));
+const BUSYBOX = ["/bin/busybox", "/usr/bin/busybox"].find((p) => fs.existsSync(p));
+
+export const TEST_IMAGE = "quayhold-test/busybox:latest";
+
+/** Names why the Docker suites cannot run here, or null when they can. */
+export function dockerMissing() {
+  if (process.getuid?.() !== 0) return "not running as root (the private dockerd needs root)";
+  if (!DOCKERD) return "dockerd not found (install Debian's docker.io)";
+  if (!DOCKER) return "docker client not found (install Debian's docker.io)";
+  if (!BUSYBOX) return "busybox not found (install Debian's busybox-static)";
+  if (!REGISTRY) return "docker-registry not found (install Debian's docker-registry)";
+  return null;
+}
+
+/** The Chromium binary on PATH or in QUAYHOLD_CHROMIUM, or null. */
+export function findChromium() {
+  const named = process.env.QUAYHOLD_CHROMIUM;
+  if (named && fs.existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+    srv.on("error", reject);
+  });
+}
+
+async function waitFor(check, timeoutMs, what) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {}
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function docker(host, args, opts = {}) {
+  return execFileSync(DOCKER, args, {
+    env: { ...process.env, DOCKER_HOST: host },
+    stdio: ["pipe", "pipe", "pipe"],
+    maxBuffer: 64 * 1024 * 1024,
+    ...opts,
+  }).toString();
+}
+
+function kill(pid) {
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {}
+}
+
+async function waitExit(pid, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {}
+}
+
+/**
+ * Starts a private dockerd with its own data root, exec root, socket and bridge
+ * under a new temporary directory; returns a handle with `host` and `stop()`.
+ */
+export async function startDockerd() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhd-"));
+  const bridge = `qh${process.pid % 100000}`;
+  // A /24 that no other interface of this machine uses, so parallel engines never overlap.
+  const used = spawnSync("ip", ["-4", "-o", "addr"]).stdout?.toString() ?? "";
+  let octet = 100 + (process.pid % 100);
+  while (used.includes(`172.30.${octet}.`)) octet = 100 + ((octet - 99) % 150);
+  spawnSync("ip", ["link", "add", "name", bridge, "type", "bridge"]);
+  spawnSync("ip", ["addr", "add", `172.30.${octet}.1/24`, "dev", bridge]);
+  spawnSync("ip", ["link", "set", bridge, "up"]);
+  const sock = path.join(dir, "docker.sock");
+  const log = fs.openSync(path.join(dir, "dockerd.log"), "a");
+  const child = spawn(
+    DOCKERD,
+    [
+      "--data-root", path.join(dir, "root"),
+      "--exec-root", path.join(dir, "exec"),
+      "--pidfile", path.join(dir, "dockerd.pid"),
+      "-H", `unix://${sock}`,
+      "--bridge", bridge,
+      "--iptables=false",
+      "--ip-masq=false",
+    ],
+    { detached: true, stdio: ["ignore", log, log] },
+  );
+  child.unref();
+  const host = `unix://${sock}`;
+  const handle = {
+    dir,
+    host,
+    socketPath: sock,
+    pid: child.pid,
+    async stop() {
+      kill(child.pid);
+      await waitExit(child.pid, 15000);
+      spawnSync("ip", ["link", "del", bridge]);
+      spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+  try {
+    await waitFor(() => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]), 30000, "dockerd");
+  } catch (e) {
+    await handle.stop();
+    throw new Error(`${e.message}: ${fs.readFileSync(path.join(dir, "dockerd.log"), "utf8").slice(-2000)}`);
+  }
+  return handle;
+}
+
+/** Builds `name` from the host's busybox binary and its applet links with `docker import`. */
+export function buildBusyboxImage(host, name = TEST_IMAGE) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qhbb-"));
+  try {
+    fs.mkdirSync(path.join(root, "bin"));
+    for (const d of ["tmp", "etc", "root", "proc", "sys", "dev"]) fs.mkdirSync(path.join(root, d));
+    fs.copyFileSync(BUSYBOX, path.join(root, "bin", "busybox"));
+    fs.chmodSync(path.join(root, "bin", "busybox"), 0o755);
+    const applets = execFileSync(BUSYBOX, ["--list"]).toString().split("\n").filter(Boolean);
+    for (const a of applets) {
+      if (a !== "busybox") fs.symlinkSync("busybox", path.join(root, "bin", a));
+    }
+    fs.writeFileSync(path.join(root, "etc", "passwd"), "root:x:0:0:root:/root:/bin/sh\n");
+    fs.writeFileSync(path.join(root, "etc", "group"), "root:x:0:\n");
+    const tar = spawnSync("tar", ["-C", root, "-c", "."], { maxBuffer: 256 * 1024 * 1024 });
+    docker(host, ["import", "-c", "CMD [\"/bin/sh\"]", "-c", "ENV PATH=/bin", "-", name], { input: tar.stdout });
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Runs Debian's registry on 127.0.0.1 and pushes an image with its own 8 MB layer. */
+export async function startRegistry(dockerHost) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhreg-"));
+  const port = await freePort();
+  const config = path.join(dir, "config.yml");
+  fs.writeFileSync(
+    config,
+    [
+      "version: 0.1",
+      "log:",
+      "  level: error",
+      "storage:",
+      "  filesystem:",
+      `    rootdirectory: ${path.join(dir, "data")}`,
+      "http:",
+      `  addr: 127.0.0.1:${port}`,
+      "",
+    ].join("\n"),
+  );
+  const log = fs.openSync(path.join(dir, "registry.log"), "a");
+  const child = spawn(REGISTRY, ["serve", config], { detached: true, stdio: ["ignore", log, log] });
+  child.unref();
+  const handle = {
+    dir,
+    address: `127.0.0.1:${port}`,
+    pid: child.pid,
+    async stop() {
+      kill(child.pid);
+      await waitExit(child.pid, 5000);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/v2/`)).status === 200, 15000, "registry");
+  // A layer of random bytes, so the pull really downloads and extracts something.
+  const ctx = fs.mkdtempSync(path.join(os.tmpdir(), "qhctx-"));
+  try {
+    const fd = fs.openSync(path.join(ctx, "blob.bin"), "w");
+    const chunk = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < 8; i++) {
+      for (let j = 0; j < chunk.length; j += 4) chunk.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, j);
+      fs.writeSync(fd, chunk);
+    }
+    fs.closeSync(fd);
+    fs.writeFileSync(path.join(ctx, "Dockerfile"), `FROM ${TEST_IMAGE}\nCOPY blob.bin /blob.bin\n`);
+    const ref = `${handle.address}/quayhold/pullme:1.0`;
+    docker(dockerHost, ["build", "-q", "-t", ref, ctx], { env: { ...process.env, DOCKER_HOST: dockerHost, DOCKER_BUILDKIT: "0" } });
+    docker(dockerHost, ["push", ref]);
+    docker(dockerHost, ["rmi", ref]);
+    handle.pullRef = ref;
+  } finally {
+    fs.rmSync(ctx, { recursive: true, force: true });
+  }
+  return handle;
+}
