@@ -1,0 +1,30 @@
+import type { ReactElement } from "react";
+
+export type Transition = "default" | "fade";
+
+export interface RouteOptions {
+  transition?: Transition;
+  /** Length of the transition in milliseconds. */
+  durationMs?: number;
+}
+
+/** Renders a dialog; `close(result)` removes it and settles the promise of `showDialog`. */
+export type DialogBuilder<T> = (close: (result?: T) => void) => ReactElement;
+
+/** The page stack of the app (one per process), reached through `navigatorKey`. */
+export interface NavigatorApi {
+  /** Pushes a page; resolves with the value the page pops with (undefined for back). */
+  push<T = unknown>(page: ReactElement, options?: RouteOptions): Promise<T | undefined>;
+  /** Pops the top page (or closes the top dialog when one is open) with an optional result. */
+  pop(result?: unknown): void;
+  /** Replaces the top page. */
+  replace(page: ReactElement, options?: RouteOptions): void;
+  /** Pushes a page and removes every page below it. */
+  pushAndRemoveAll(page: ReactElement, options?: RouteOptions): void;
+  /** Opens a modal dialog over the current page; resolves when it closes (back or outside tap: undefined). */
+  showDialog<T = unknown>(builder: DialogBuilder<T>): Promise<T | undefined>;
+  canPop(): boolean;
+}
+
+/** Global key of the root navigator, set by the page stack when it mounts. */
+export const navigatorKey: { current: NavigatorApi | null } = { current: null };
