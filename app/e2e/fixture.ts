@@ -1,0 +1,100 @@
+// Browser journeys: the real control server on 127.0.0.1 (serving the built
+// client over TLS with its own CA, on the private Docker engine of the test run)
+// and the system Chromium, which trusts exactly that server's key by its SPKI pin.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { spkiSha256Base64, startServer } from "../../server/src/index";
+
+const appDist = fileURLToPath(new URL("../dist", import.meta.url));
+export const screenshotDir = fileURLToPath(new URL("../../docs/screenshots", import.meta.url));
+
+/** True when the engine and Chromium of the test run are there. */
+export const e2eReady = Boolean(process.env.QH_DOCKER_HOST && process.env.QH_CHROMIUM);
+
+export interface ControlServer {
+  url: string;
+  port: number;
+  secretKey: string;
+  dockerHost: string;
+  dataDir: string;
+  spki: string;
+  close(): Promise<void>;
+}
+
+/** Starts a control server with a fresh data dir; `secretKey` defaults to a per-server random key. */
+export async function startControlServer(opts: { secretKey?: string; port?: number } = {}): Promise<ControlServer> {
+  const dockerHost = process.env.QH_DOCKER_HOST as string;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
+  const secretKey = opts.secretKey ?? `e2e-${Math.random().toString(36).slice(2)}-key`;
+  const server = await startServer({
+    dataDir,
+    dockerHost,
+    host: "127.0.0.1",
+    port: opts.port ?? 0,
+    secretKey,
+    staticDir: appDist,
+    logLevel: "warn",
+  });
+  return {
+    url: server.url,
+    port: server.port,
+    secretKey,
+    dockerHost,
+    dataDir,
+    spki: spkiSha256Base64(server.certPem),
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the page wrote, for diagnosing a failed journey. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Launches the system Chromium with a fresh profile that trusts the given SPKI pins only. */
+export async function launchBrowser(
+  opts: { spki?: string[]; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserSession> {
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  if (opts.spki?.length) args.push(`--ignore-certificate-errors-spki-list=${opts.spki.join(",")}`);
+  const browser = await chromium.launch({ executablePath: process.env.QH_CHROMIUM, headless: true, args });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on("console", (m) => consoleLines.push(m.text()));
+  page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
+  return {
+    browser,
+    context,
+    page,
+    consoleLines,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Waits out the welcome screen, fills "Connect to Server" with the server's address and key, and lands in the shell. */
+export async function onboard(page: Page, server: ControlServer, name: string): Promise<void> {
+  await page.getByText("Connect to Server", { exact: true }).first().waitFor({ timeout: 15_000 });
+  await page.getByLabel("Server Name").fill(name);
+  await page.getByLabel("Host (Domain or IP:Port)").fill(`127.0.0.1:${server.port}`);
+  await page.getByLabel("Secret Key").fill(server.secretKey);
+  await page.getByRole("button", { name: "Connect" }).click();
+  await page.getByText("Containers").first().waitFor({ timeout: 15_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, name) });
+}
