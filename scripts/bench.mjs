@@ -48,7 +48,12 @@ async function main() {
     console.log(`\n== ${f}`);
     const r = spawnSync(
       process.execPath,
-      ["--import", "tsx", "-e", `import(${JSON.stringify(path.join(root, "bench", f))}).then(m => m.default(process.env)).then(() => process.exit(0), e => { console.error(e); process.exit(1); })`],
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import(${JSON.stringify(path.join(root, "bench", f))}).then(m => m.default(process.env)).then(() => process.exit(0), e => { console.error(e); process.exit(1); })`,
+      ],
       { cwd: root, env, stdio: "inherit" },
     );
     if (r.status !== 0) failed++;

@@ -1,11 +1,11 @@
 // Test prerequisites: a private Docker engine, the busybox test image, a local
 // registry holding a pullable image, and the system Chromium. Everything started
 // here is stopped again by its process id.
-import { spawn, spawnSync, execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import net from "node:net";
 
 const DOCKERD = ["/usr/sbin/dockerd", "/usr/bin/dockerd"].find((p) => fs.existsSync(p));
 // The Debian client matches the Debian engine; a newer client elsewhere on PATH may not.
@@ -109,11 +109,16 @@ export async function startDockerd() {
   const child = spawn(
     DOCKERD,
     [
-      "--data-root", path.join(dir, "root"),
-      "--exec-root", path.join(dir, "exec"),
-      "--pidfile", path.join(dir, "dockerd.pid"),
-      "-H", `unix://${sock}`,
-      "--bridge", bridge,
+      "--data-root",
+      path.join(dir, "root"),
+      "--exec-root",
+      path.join(dir, "exec"),
+      "--pidfile",
+      path.join(dir, "dockerd.pid"),
+      "-H",
+      `unix://${sock}`,
+      "--bridge",
+      bridge,
       "--iptables=false",
       "--ip-masq=false",
     ],
@@ -135,7 +140,11 @@ export async function startDockerd() {
     },
   };
   try {
-    await waitFor(() => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]), 30000, "dockerd");
+    await waitFor(
+      () => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]),
+      30000,
+      "dockerd",
+    );
   } catch (e) {
     await handle.stop();
     throw new Error(`${e.message}: ${fs.readFileSync(path.join(dir, "dockerd.log"), "utf8").slice(-2000)}`);
@@ -158,7 +167,7 @@ export function buildBusyboxImage(host, name = TEST_IMAGE) {
     fs.writeFileSync(path.join(root, "etc", "passwd"), "root:x:0:0:root:/root:/bin/sh\n");
     fs.writeFileSync(path.join(root, "etc", "group"), "root:x:0:\n");
     const tar = spawnSync("tar", ["-C", root, "-c", "."], { maxBuffer: 256 * 1024 * 1024 });
-    docker(host, ["import", "-c", "CMD [\"/bin/sh\"]", "-c", "ENV PATH=/bin", "-", name], { input: tar.stdout });
+    docker(host, ["import", "-c", 'CMD ["/bin/sh"]', "-c", "ENV PATH=/bin", "-", name], { input: tar.stdout });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -209,7 +218,9 @@ export async function startRegistry(dockerHost) {
     fs.closeSync(fd);
     fs.writeFileSync(path.join(ctx, "Dockerfile"), `FROM ${TEST_IMAGE}\nCOPY blob.bin /blob.bin\n`);
     const ref = `${handle.address}/quayhold/pullme:1.0`;
-    docker(dockerHost, ["build", "-q", "-t", ref, ctx], { env: { ...process.env, DOCKER_HOST: dockerHost, DOCKER_BUILDKIT: "0" } });
+    docker(dockerHost, ["build", "-q", "-t", ref, ctx], {
+      env: { ...process.env, DOCKER_HOST: dockerHost, DOCKER_BUILDKIT: "0" },
+    });
     docker(dockerHost, ["push", ref]);
     docker(dockerHost, ["rmi", ref]);
     handle.pullRef = ref;

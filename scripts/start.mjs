@@ -15,12 +15,17 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (!fs.existsSync(path.join(root, "node_modules", ".package-lock.json"))) run("npm", ["install", "--no-audit", "--no-fund"]);
+if (!fs.existsSync(path.join(root, "node_modules", ".package-lock.json")))
+  run("npm", ["install", "--no-audit", "--no-fund"]);
 run("npm", ["run", "build"]);
 
-const child = spawn(process.execPath, [path.join(root, "server", "bin", "quayhold-server.js"), "start", ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
+const child = spawn(
+  process.execPath,
+  [path.join(root, "server", "bin", "quayhold-server.js"), "start", ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
 child.on("exit", (code) => process.exit(code ?? 0));

@@ -65,7 +65,13 @@ export interface BrowserSession {
 export async function launchBrowser(
   opts: { spki?: string[]; viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserSession> {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ];
   if (opts.spki?.length) args.push(`--ignore-certificate-errors-spki-list=${opts.spki.join(",")}`);
   const browser = await chromium.launch({ executablePath: process.env.QH_CHROMIUM, headless: true, args });
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 } });

@@ -45,11 +45,15 @@ export class ManualLifecycle {
   exited = 0;
   onResume(listener: () => void) {
     this.resume.add(listener);
-    return () => this.resume.delete(listener) as unknown as void;
+    return () => {
+      this.resume.delete(listener);
+    };
   }
   onBackButton(listener: () => void) {
     this.back.add(listener);
-    return () => this.back.delete(listener) as unknown as void;
+    return () => {
+      this.back.delete(listener);
+    };
   }
   exitApp() {
     this.exited++;
