@@ -1,0 +1,264 @@
+import { Box } from "@mui/material";
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { platform } from "../platform";
+import { type DialogBuilder, type NavigatorApi, navigatorKey, type RouteOptions } from "./navigator";
+
+interface PageEntry {
+  id: number;
+  element: ReactElement;
+  transition: "default" | "fade";
+  durationMs: number;
+  settle: (result: unknown) => void;
+}
+
+interface DialogEntry {
+  id: number;
+  builder: DialogBuilder<unknown>;
+  settle: (result: unknown) => void;
+}
+
+interface PageInfo {
+  id: number;
+  isTop: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ id: 0, isTop: true });
+
+/** True while the page that renders the caller is the top page of the stack (no page pushed over it). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+const DEFAULT_DURATION_MS = 300;
+let nextId = 1;
+
+function makePage(element: ReactElement, options: RouteOptions | undefined, settle: (r: unknown) => void): PageEntry {
+  const transition = options?.transition ?? "default";
+  return {
+    id: nextId++,
+    element,
+    transition,
+    durationMs: options?.durationMs ?? DEFAULT_DURATION_MS,
+    settle,
+  };
+}
+
+function PageFrame({ entry, isTop, animate }: { entry: PageEntry; isTop: boolean; animate: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The entrance runs once, when the page first appears; pages below keep their place untouched.
+  useEffect(() => {
+    const el = ref.current;
+    if (!animate || !el || typeof el.animate !== "function") return;
+    const frames =
+      entry.transition === "fade"
+        ? [{ opacity: 0 }, { opacity: 1 }]
+        : [
+            { opacity: 0, transform: "translateY(24px)" },
+            { opacity: 1, transform: "none" },
+          ];
+    const anim = el.animate(frames, { duration: entry.durationMs, easing: "ease-out" });
+    return () => anim.cancel();
+  }, [animate, entry.durationMs, entry.transition]);
+
+  return (
+    <PageContext.Provider value={{ id: entry.id, isTop }}>
+      <Box
+        ref={ref}
+        data-page-id={entry.id}
+        aria-hidden={isTop ? undefined : true}
+        inert={!isTop}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          // Covered pages stay mounted (their timers keep running) but are not shown or reachable.
+          visibility: isTop ? "visible" : "hidden",
+        }}
+      >
+        {entry.element}
+      </Box>
+    </PageContext.Provider>
+  );
+}
+
+/**
+ * The app's page stack. Sets `navigatorKey` while mounted. Browser back and the Android back
+ * button close the top dialog or pop the top page; on the bottom page the native app exits and a
+ * browser is left alone.
+ */
+export function PageStack({ initial, children }: { initial: ReactElement; children?: ReactNode }) {
+  const [pages, setPages] = useState<PageEntry[]>(() => [makePage(initial, { durationMs: 0 }, () => {})]);
+  const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
+  // Mirrors of the state so that the API reads the current stack synchronously between renders.
+  const pagesRef = useRef(pages);
+  const dialogsRef = useRef(dialogs);
+  const firstId = useRef(pages[0]?.id ?? 0);
+
+  const commitPages = (next: PageEntry[]) => {
+    pagesRef.current = next;
+    setPages(next);
+  };
+  const commitDialogs = (next: DialogEntry[]) => {
+    dialogsRef.current = next;
+    setDialogs(next);
+  };
+
+  const apiRef = useRef<NavigatorApi | null>(null);
+  if (!apiRef.current) {
+    const closeDialog = (id: number, result: unknown) => {
+      const entry = dialogsRef.current.find((d) => d.id === id);
+      if (!entry) return;
+      commitDialogs(dialogsRef.current.filter((d) => d.id !== id));
+      entry.settle(result);
+    };
+    apiRef.current = {
+      push<T>(page: ReactElement, options?: RouteOptions) {
+        return new Promise<T | undefined>((resolve) => {
+          commitPages([...pagesRef.current, makePage(page, options, (r) => resolve(r as T | undefined))]);
+        });
+      },
+      pop(result?: unknown) {
+        const topDialog = dialogsRef.current.at(-1);
+        if (topDialog) {
+          closeDialog(topDialog.id, result);
+          return;
+        }
+        const current = pagesRef.current;
+        if (current.length <= 1) return;
+        const top = current[current.length - 1];
+        commitPages(current.slice(0, -1));
+        top?.settle(result);
+      },
+      replace(page: ReactElement, options?: RouteOptions) {
+        const current = pagesRef.current;
+        const top = current.at(-1);
+        commitPages([...current.slice(0, -1), makePage(page, options, () => {})]);
+        top?.settle(undefined);
+      },
+      pushAndRemoveAll(page: ReactElement, options?: RouteOptions) {
+        const removed = pagesRef.current;
+        const removedDialogs = dialogsRef.current;
+        commitDialogs([]);
+        commitPages([makePage(page, options, () => {})]);
+        for (const d of removedDialogs) d.settle(undefined);
+        for (const p of removed) p.settle(undefined);
+      },
+      showDialog<T>(builder: DialogBuilder<T>) {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId++;
+          const entry: DialogEntry = {
+            id,
+            builder: (close) => builder(close as (r?: T) => void),
+            settle: (r) => resolve(r as T | undefined),
+          };
+          commitDialogs([...dialogsRef.current, entry]);
+        });
+      },
+      canPop() {
+        return dialogsRef.current.length > 0 || pagesRef.current.length > 1;
+      },
+    };
+  }
+  const api = apiRef.current;
+
+  useEffect(() => {
+    navigatorKey.current = api;
+    return () => {
+      if (navigatorKey.current === api) navigatorKey.current = null;
+    };
+  }, [api]);
+
+  // Android back button: pop, or leave the app from the bottom page.
+  useEffect(() => {
+    let lifecycle: ReturnType<typeof platform>["lifecycle"] | null = null;
+    try {
+      lifecycle = platform().lifecycle;
+    } catch {
+      return;
+    }
+    const off = lifecycle.onBackButton(() => {
+      if (api.canPop()) api.pop();
+      else lifecycle?.exitApp();
+    });
+    return off;
+  }, [api]);
+
+  useBrowserBack(api, pages.length + dialogs.length);
+
+  const closeFns = useRef(new Map<number, (result?: unknown) => void>());
+  const closerFor = (entry: DialogEntry) => {
+    let fn = closeFns.current.get(entry.id);
+    if (!fn) {
+      fn = (result?: unknown) => {
+        closeFns.current.delete(entry.id);
+        const found = dialogsRef.current.find((d) => d.id === entry.id);
+        if (!found) return;
+        commitDialogs(dialogsRef.current.filter((d) => d.id !== entry.id));
+        found.settle(result);
+      };
+      closeFns.current.set(entry.id, fn);
+    }
+    return fn;
+  };
+
+  const topIndex = pages.length - 1;
+  return (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      {pages.map((entry, i) => (
+        <PageFrame
+          key={entry.id}
+          entry={entry}
+          isTop={i === topIndex}
+          animate={entry.id !== firstId.current && entry.durationMs > 0}
+        />
+      ))}
+      {dialogs.map((d) => (
+        <DialogHost key={d.id} entry={d} close={closerFor(d)} />
+      ))}
+      {children}
+    </Box>
+  );
+}
+
+function DialogHost({ entry, close }: { entry: DialogEntry; close: (result?: unknown) => void }) {
+  return entry.builder(close);
+}
+
+/**
+ * Keeps one history entry above the app's own while anything can be popped, so that the browser's
+ * back button pops instead of leaving; on the bottom page no entry is kept and back is left alone.
+ */
+function useBrowserBack(api: NavigatorApi, depth: number): void {
+  const guarded = useRef(false);
+  const ignorePops = useRef(0);
+
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      guarded.current = false;
+      if (api.canPop()) api.pop();
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [api]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack depth is the trigger
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const want = api.canPop();
+    if (want && !guarded.current) {
+      window.history.pushState({ quayhold: "guard" }, "");
+      guarded.current = true;
+    } else if (!want && guarded.current) {
+      guarded.current = false;
+      ignorePops.current++;
+      window.history.back();
+    }
+  }, [api, depth]);
+}
