@@ -78,3 +78,6 @@ export type ApiService = ApiServiceImpl;
 export function ApiService(): ApiServiceImpl {
   throw new Error("not implemented");
 }
+
+/** Test-only: disconnect and forget the process-wide client. */
+export function resetApiServiceForTests(): void {}

@@ -5,6 +5,8 @@ export class ServerManager {
   static get instance(): ServerManager {
     throw new Error("not implemented");
   }
+  /** Test-only: forget the process-wide instance. */
+  static resetForTests(): void {}
   deviceId = "";
   deviceName = "Unknown Device";
   onActiveServerChanged: (() => void) | null = null;
