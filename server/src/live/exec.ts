@@ -1,0 +1,182 @@
+import { randomUUID } from "node:crypto";
+import type { EngineStreams, ShellHandle } from "../docker/streams.js";
+import { engineMessage } from "../docker/streams.js";
+import { containerRef } from "./container_ref.js";
+import { rawText } from "./text_stream.js";
+import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
+
+/** Marks every process of one shell session, so the session can be hung up as a whole. */
+const SESSION_VAR = "QUAYHOLD_SHELL_SESSION";
+
+/**
+ * Sends signal $1 to every process of the container whose environment holds session $2.
+ * Both arrive as arguments, never as part of the script text.
+ */
+const HANGUP_SCRIPT = [
+  "for d in /proc/[0-9]*; do",
+  `  if tr '\\0' '\\n' < "$d/environ" 2>/dev/null | grep -qxF "${SESSION_VAR}=$2"; then`,
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
+  '    kill "-$1" "${d#/proc/}" 2>/dev/null',
+  "  fi",
+  "done",
+].join("\n");
+
+interface Session {
+  id: string;
+  containerId: string;
+  ref: string;
+  shell?: string;
+  cancelled: boolean;
+  handle?: ShellHandle;
+}
+
+/** Waits between checks whether a hung-up shell has exited, and how many checks before SIGKILL. */
+const EXIT_POLL_MS = 100;
+const EXIT_POLLS = 30;
+
+/** TTY shells in containers, one per socket and container, ended when the socket lets go. */
+export class ExecSessions {
+  private readonly bySocket = new Map<string, Map<string, Session>>();
+  private readonly ending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly engine: EngineStreams,
+    private readonly log: LiveLog,
+  ) {}
+
+  async subscribe(socket: LiveSocket, containerId: unknown): Promise<void> {
+    const key = typeof containerId === "string" ? containerId : String(containerId);
+    const ref = containerRef(containerId);
+    if (!ref) {
+      socket.emit("exec_output", { containerId: key, data: "Error: Invalid container id\r\n" });
+      return;
+    }
+    let sessions = this.bySocket.get(socket.id);
+    if (sessions?.has(key)) return;
+    if (!sessions) {
+      sessions = new Map();
+      this.bySocket.set(socket.id, sessions);
+    }
+    const session: Session = { id: randomUUID(), containerId: key, ref, cancelled: false };
+    sessions.set(key, session);
+
+    try {
+      const probe = await this.engine.run(ref, ["test", "-x", "/bin/bash"]);
+      session.shell = probe.exitCode === 0 ? "/bin/bash" : "/bin/sh";
+      if (session.cancelled) return;
+      session.handle = await this.engine.openShell(
+        ref,
+        [session.shell],
+        ["TERM=xterm-256color", `${SESSION_VAR}=${session.id}`],
+      );
+    } catch (err) {
+      this.forget(socket.id, key, session);
+      if (!session.cancelled && socket.connected) {
+        socket.emit("exec_output", { containerId: key, data: `Error: ${engineMessage(err)}\r\n` });
+      }
+      return;
+    }
+    const { stream } = session.handle;
+    if (session.cancelled) {
+      this.hangUp(session);
+      return;
+    }
+    session.handle.resize(80, 24).catch(() => {});
+    const text = rawText();
+    stream.on("data", (bytes: Buffer) => {
+      const data = text.push(bytes);
+      if (data) socket.emit("exec_output", { containerId: key, data });
+      pauseWhileBacklogged(socket, stream);
+    });
+    // The shell ended by itself (exit, or the container stopped).
+    stream.once("end", () => {
+      this.forget(socket.id, key, session);
+      stream.destroy();
+    });
+    stream.once("error", (err) => {
+      this.log.debug({ err: engineMessage(err) }, "shell stream failed");
+      this.forget(socket.id, key, session);
+      stream.destroy();
+    });
+  }
+
+  input(socket: LiveSocket, payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const { containerId, input } = payload as { containerId?: unknown; input?: unknown };
+    if (typeof containerId !== "string" || typeof input !== "string") return;
+    const stream = this.bySocket.get(socket.id)?.get(containerId)?.handle?.stream;
+    if (stream && !stream.destroyed && stream.writable) stream.write(input, "utf8");
+  }
+
+  unsubscribe(socket: LiveSocket, containerId: unknown): void {
+    const key = typeof containerId === "string" ? containerId : String(containerId);
+    const session = this.bySocket.get(socket.id)?.get(key);
+    if (session) this.end(socket.id, key, session);
+  }
+
+  closeSocket(socketId: string): void {
+    const sessions = this.bySocket.get(socketId);
+    if (!sessions) return;
+    for (const [key, session] of [...sessions]) this.end(socketId, key, session);
+  }
+
+  /** Ends every shell and waits until the engine reports them gone. */
+  async close(): Promise<void> {
+    for (const id of [...this.bySocket.keys()]) this.closeSocket(id);
+    await Promise.allSettled([...this.ending]);
+  }
+
+  /** Resolves once every shell that was being ended has exited. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.ending]);
+  }
+
+  stats(): { sessions: number; ending: number } {
+    let sessions = 0;
+    for (const s of this.bySocket.values()) sessions += s.size;
+    return { sessions, ending: this.ending.size };
+  }
+
+  private end(socketId: string, key: string, session: Session): void {
+    session.cancelled = true;
+    this.forget(socketId, key, session);
+    if (session.handle) this.hangUp(session);
+  }
+
+  /**
+   * Closing the attach connection leaves a TTY process running in the engine, so the
+   * session's processes get SIGHUP as from a closed terminal, and SIGKILL if they outlive it.
+   */
+  private hangUp(session: Session): void {
+    const handle = session.handle;
+    if (!handle) return;
+    const shell = session.shell ?? "/bin/sh";
+    const signal = (sig: string) =>
+      this.engine.run(session.ref, [shell, "-c", HANGUP_SCRIPT, "hangup", sig, session.id]);
+    const done = (async () => {
+      handle.stream.end();
+      try {
+        await signal("HUP");
+        for (let i = 0; i < EXIT_POLLS; i++) {
+          if (!(await handle.running())) return;
+          await new Promise((r) => setTimeout(r, EXIT_POLL_MS));
+        }
+        await signal("KILL");
+      } catch (err) {
+        // The container stopped or went away: its processes went with it.
+        this.log.debug({ err: engineMessage(err) }, "shell hang-up failed");
+      } finally {
+        handle.stream.destroy();
+      }
+    })();
+    this.ending.add(done);
+    done.finally(() => this.ending.delete(done));
+  }
+
+  private forget(socketId: string, key: string, session: Session): void {
+    const sessions = this.bySocket.get(socketId);
+    if (sessions?.get(key) !== session) return;
+    sessions.delete(key);
+    if (sessions.size === 0) this.bySocket.delete(socketId);
+  }
+}

@@ -1,0 +1,72 @@
+import type { Readable } from "node:stream";
+import type { EngineStreams } from "../docker/streams.js";
+import { engineMessage } from "../docker/streams.js";
+import { coalesce } from "./coalesce.js";
+import { jsonLines } from "./json_lines.js";
+import type { LiveLog } from "./types.js";
+
+/** Image event actions that change what the image list shows. */
+const CHANGES = new Set(["pull", "tag", "untag", "delete", "import", "load"]);
+
+/** Window in which image changes are folded into one notice. */
+export const IMAGES_CHANGED_WINDOW_MS = 1000;
+
+const RETRY_MIN_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+/**
+ * Follows the engine's image events and calls `onChange` (at most once per window) when an
+ * image was pulled, tagged, untagged or deleted; reconnects when the engine drops the stream.
+ */
+export function watchImageEvents(engine: EngineStreams, onChange: () => void, log: LiveLog): { close(): void } {
+  const notice = coalesce(onChange, IMAGES_CHANGED_WINDOW_MS);
+  let stream: Readable | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let wait = RETRY_MIN_MS;
+  let closed = false;
+
+  const reconnect = () => {
+    stream = null;
+    if (closed) return;
+    retry = setTimeout(connect, wait);
+    wait = Math.min(wait * 2, RETRY_MAX_MS);
+  };
+
+  const connect = async () => {
+    retry = undefined;
+    let s: Readable;
+    try {
+      s = await engine.imageEvents();
+    } catch (err) {
+      log.debug({ err: engineMessage(err) }, "image events unavailable");
+      reconnect();
+      return;
+    }
+    if (closed) {
+      s.destroy();
+      return;
+    }
+    stream = s;
+    wait = RETRY_MIN_MS;
+    const lines = jsonLines((value) => {
+      const action = (value as { Action?: unknown; status?: unknown } | null)?.Action;
+      if (typeof action === "string" && CHANGES.has(action)) notice.request();
+    });
+    s.on("data", (bytes: Buffer) => lines.push(bytes));
+    s.once("error", () => {});
+    s.once("close", () => {
+      if (stream === s) reconnect();
+    });
+  };
+
+  void connect();
+  return {
+    close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      notice.cancel();
+      stream?.destroy();
+      stream = null;
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import type { Readable } from "node:stream";
+import type { EngineStreams } from "../docker/streams.js";
+import { engineMessage } from "../docker/streams.js";
+import { containerRef } from "./container_ref.js";
+import { demuxedText, rawText } from "./text_stream.js";
+import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
+
+/** Lines of history sent before following. */
+export const LOG_TAIL = 200;
+
+interface Subscription {
+  cancelled: boolean;
+  stream?: Readable;
+}
+
+/** Log streams of containers to sockets: at most one engine stream per socket and container. */
+export class LogStreams {
+  private readonly bySocket = new Map<string, Map<string, Subscription>>();
+  private openStreams = 0;
+
+  constructor(
+    private readonly engine: EngineStreams,
+    private readonly log: LiveLog,
+  ) {}
+
+  /** Starts streaming; `containerId` is echoed in every chunk exactly as the client sent it. */
+  async subscribe(socket: LiveSocket, containerId: unknown): Promise<void> {
+    const key = typeof containerId === "string" ? containerId : String(containerId);
+    const ref = containerRef(containerId);
+    if (!ref) {
+      socket.emit("log_chunk", { containerId: key, chunk: "Error: Invalid container id\n" });
+      return;
+    }
+    let subs = this.bySocket.get(socket.id);
+    if (subs?.has(key)) return;
+    if (!subs) {
+      subs = new Map();
+      this.bySocket.set(socket.id, subs);
+    }
+    const sub: Subscription = { cancelled: false };
+    subs.set(key, sub);
+
+    let opened: Awaited<ReturnType<EngineStreams["logs"]>>;
+    try {
+      opened = await this.engine.logs(ref, LOG_TAIL);
+    } catch (err) {
+      this.forget(socket.id, key, sub);
+      if (!sub.cancelled && socket.connected) {
+        socket.emit("log_chunk", { containerId: key, chunk: `Error: ${engineMessage(err)}\n` });
+      }
+      return;
+    }
+    const { stream, tty } = opened;
+    this.openStreams++;
+    stream.once("close", () => {
+      this.openStreams--;
+    });
+    if (sub.cancelled) {
+      stream.destroy();
+      return;
+    }
+    sub.stream = stream;
+    const text = tty ? rawText() : demuxedText();
+    stream.on("data", (bytes: Buffer) => {
+      const chunk = text.push(bytes);
+      if (chunk) socket.emit("log_chunk", { containerId: key, chunk });
+      pauseWhileBacklogged(socket, stream);
+    });
+    // The engine ends a follow stream when the container stops or is removed.
+    stream.once("end", () => {
+      this.forget(socket.id, key, sub);
+      stream.destroy();
+    });
+    stream.once("error", (err) => {
+      this.log.debug({ err: engineMessage(err) }, "log stream failed");
+      this.forget(socket.id, key, sub);
+      stream.destroy();
+    });
+  }
+
+  unsubscribe(socket: LiveSocket, containerId: unknown): void {
+    const key = typeof containerId === "string" ? containerId : String(containerId);
+    const sub = this.bySocket.get(socket.id)?.get(key);
+    if (sub) this.end(socket.id, key, sub);
+  }
+
+  /** Ends every stream of a socket that went away. */
+  closeSocket(socketId: string): void {
+    const subs = this.bySocket.get(socketId);
+    if (!subs) return;
+    for (const [key, sub] of [...subs]) this.end(socketId, key, sub);
+  }
+
+  close(): void {
+    for (const id of [...this.bySocket.keys()]) this.closeSocket(id);
+  }
+
+  stats(): { subscriptions: number; engineStreams: number } {
+    let subscriptions = 0;
+    for (const subs of this.bySocket.values()) subscriptions += subs.size;
+    return { subscriptions, engineStreams: this.openStreams };
+  }
+
+  private end(socketId: string, key: string, sub: Subscription): void {
+    sub.cancelled = true;
+    this.forget(socketId, key, sub);
+    sub.stream?.destroy();
+  }
+
+  private forget(socketId: string, key: string, sub: Subscription): void {
+    const subs = this.bySocket.get(socketId);
+    if (subs?.get(key) !== sub) return;
+    subs.delete(key);
+    if (subs.size === 0) this.bySocket.delete(socketId);
+  }
+}

@@ -1,0 +1,128 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { parseDocument } from "yaml";
+import { badRequest, internal, notFound } from "../errors.js";
+import type { ComposeRunner } from "./compose.js";
+
+/** Stack names double as folder names and compose project names; nothing else may reach either. */
+export const STACK_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+/** Compose's own limit on project names is generous; this keeps folder names sane. */
+const MAX_NAME = 63;
+
+export const STACK_ACTIONS = ["up", "down", "remove"] as const;
+export type StackAction = (typeof STACK_ACTIONS)[number];
+
+export function isStackName(name: unknown): name is string {
+  return typeof name === "string" && name.length <= MAX_NAME && STACK_NAME.test(name);
+}
+
+/** The compose file's text checked to be a YAML mapping, or the reason it is not. */
+export function composeProblem(content: unknown): string | null {
+  if (typeof content !== "string") return "Stack content must be a text";
+  const doc = parseDocument(content, { prettyErrors: false });
+  if (doc.errors.length > 0) return `Invalid YAML: ${doc.errors[0].message}`;
+  const value = doc.toJS();
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    return "Invalid compose file: expected a YAML mapping (services: ...)";
+  }
+  return null;
+}
+
+/** Compose projects kept as DATA_DIR/stacks/NAME/compose.yaml and run with the compose CLI. */
+export class Stacks {
+  private readonly root: string;
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  constructor(
+    dataDir: string,
+    private readonly compose: ComposeRunner,
+  ) {
+    this.root = path.join(dataDir, "stacks");
+  }
+
+  async list(): Promise<{ Name: string }[]> {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await fs.readdir(this.root, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+    const names: string[] = [];
+    for (const e of entries) {
+      if (!e.isDirectory() || !isStackName(e.name)) continue;
+      if (await exists(this.file(e.name))) names.push(e.name);
+    }
+    return names.sort().map((Name) => ({ Name }));
+  }
+
+  /** Writes the compose file (replacing an earlier one) and brings the stack up. */
+  async deploy(name: unknown, content: unknown): Promise<void> {
+    const stack = this.checkName(name);
+    const problem = composeProblem(content);
+    if (problem) throw badRequest(problem);
+    await this.exclusive(stack, async () => {
+      await fs.mkdir(this.dir(stack), { recursive: true, mode: 0o700 });
+      const tmp = `${this.file(stack)}.${process.pid}.tmp`;
+      await fs.writeFile(tmp, content as string, { mode: 0o600 });
+      await fs.rename(tmp, this.file(stack));
+      await this.run(stack, ["up", "-d"]);
+    });
+  }
+
+  async control(name: unknown, action: unknown): Promise<void> {
+    const stack = this.checkName(name);
+    if (typeof action !== "string" || !(STACK_ACTIONS as readonly string[]).includes(action)) {
+      throw badRequest(`Unknown stack action: ${String(action)}`);
+    }
+    await this.exclusive(stack, async () => {
+      if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
+      if (action === "up") await this.run(stack, ["up", "-d"]);
+      else await this.run(stack, ["down"]);
+      if (action === "remove") await fs.rm(this.dir(stack), { recursive: true, force: true });
+    });
+  }
+
+  private checkName(name: unknown): string {
+    if (!isStackName(name)) {
+      throw badRequest(
+        "Invalid stack name: use lowercase letters, digits, '_' and '-', starting with a letter or digit",
+      );
+    }
+    return name;
+  }
+
+  private dir(name: string): string {
+    return path.join(this.root, name);
+  }
+
+  private file(name: string): string {
+    return path.join(this.root, name, "compose.yaml");
+  }
+
+  private async run(name: string, command: string[]): Promise<void> {
+    const r = await this.compose(["-p", name, "-f", this.file(name), ...command], this.dir(name));
+    if (!r.ok) throw internal(r.output);
+  }
+
+  /** One compose run per stack at a time; runs of different stacks go side by side. */
+  private async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(name) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(work);
+    this.locks.set(name, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.locks.get(name) === mine) this.locks.delete(name);
+    }
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
