@@ -1,83 +1,439 @@
-import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import type { Socket } from "socket.io-client";
+import {
+  type ClientToServerEvents,
+  HEADERS,
+  PATHS,
+  type ServerToClientEvents,
+  type SocketAuth,
+} from "@quayhold/protocol";
+import { io, type Socket } from "socket.io-client";
+import type { ServerConfig } from "../models/server_config";
+import { platform } from "../platform";
+import { logLine } from "../utils/logger";
+import { ApiError } from "./errors";
+import { ServerManager } from "./server_manager";
 
 export type QuayholdSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type Json = unknown;
 export type JsonObject = Record<string, unknown>;
 
+const DEFAULT_HUB_URL = "https://hub.docker.com";
+let hubUrlOverride: string | null = null;
+
+/** Points the Docker Hub reads at another root (tests use a local fixture); null restores the default. */
+export function setDockerHubUrl(url: string | null): void {
+  hubUrlOverride = url;
+}
+
+/** The Docker Hub API root: the runtime override, else VITE_DOCKER_HUB_URL of the build, else the public Hub. */
+export function dockerHubUrl(): string {
+  if (hubUrlOverride) return hubUrlOverride.replace(/\/+$/, "");
+  // import.meta.env exists only under Vite; plain Node leaves it undefined.
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return (env?.VITE_DOCKER_HUB_URL || DEFAULT_HUB_URL).replace(/\/+$/, "");
+}
+
+/** The server's address with a scheme and without one trailing slash; loopback port 3000 without a server. */
+function serverOrigin(server: ServerConfig | null): string {
+  if (!server) return "https://127.0.0.1:3000";
+  let url = server.ip.startsWith("http") ? server.ip : `https://${server.ip}`;
+  if (url.endsWith("/")) url = url.slice(0, -1);
+  return url;
+}
+
+/** Hub repository names without an owner are official images under "library/". */
+export function normaliseHubName(name: string): string {
+  return name.includes("/") ? name : `library/${name}`;
+}
+
+/** The normalised name as path segments, each percent-encoded so a name cannot change the path. */
+function hubRepoPath(name: string): string {
+  return normaliseHubName(name).split("/").map(encodeURIComponent).join("/");
+}
+
+function asArray(body: unknown, what: string): unknown[] {
+  if (!Array.isArray(body)) throw new TypeError(`Expected a JSON array of ${what}`);
+  return body;
+}
+
+function asObject(body: unknown, what: string): JsonObject {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new TypeError(`Expected a JSON object for ${what}`);
+  }
+  return body as JsonObject;
+}
+
+function asObjects(body: unknown, what: string): JsonObject[] {
+  return asArray(body, what).map((e) => asObject(e, what));
+}
+
+/** The server's explanation in a failure answer: the JSON "error" member when there is one, else the raw text. */
+export function serverErrorText(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+      const error = (body as JsonObject).error;
+      if (error != null) return String(error);
+    }
+  } catch {
+    // not JSON: the raw text is the explanation
+  }
+  return text;
+}
+
+type Method = "GET" | "POST" | "DELETE";
+
 /** The control-server client: REST operations, the realtime channel and the Docker Hub reads. */
 export class ApiServiceImpl {
   socket!: QuayholdSocket;
   isSocketInitialized = false;
+  private replacedListeners = new Set<(socket: QuayholdSocket) => void>();
+
+  /** The REST root of the server that is active right now. */
   get baseUrl(): string {
-    throw new Error("not implemented");
+    return `${serverOrigin(ServerManager.instance.activeServer)}/api`;
   }
+
+  /** The channel's URL for the server that is active right now (no path: default namespace). */
+  get socketUrl(): string {
+    return serverOrigin(ServerManager.instance.activeServer);
+  }
+
+  /** Identity headers of one REST request; the key only when the active server has one. */
+  _headers(): Record<string, string> {
+    const sm = ServerManager.instance;
+    const h: Record<string, string> = {
+      "Content-Type": "application/json",
+      [HEADERS.deviceId]: sm.deviceId,
+      [HEADERS.deviceName]: sm.deviceName,
+    };
+    const key = sm.activeServer?.apiKey;
+    if (key) h[HEADERS.secretKey] = key;
+    return h;
+  }
+
   /** Subscribes to channel replacement by `reinitSocket`; returns the unsubscribe function. */
-  onSocketReplaced(_listener: (socket: QuayholdSocket) => void): () => void {
-    throw new Error("not implemented");
+  onSocketReplaced(listener: (socket: QuayholdSocket) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => {
+      this.replacedListeners.delete(listener);
+    };
   }
-  reinitSocket(): void {}
-  // REST (see the REST table): every method below performs one request.
+
+  _ensureConnected(): void {
+    if (this.isSocketInitialized) {
+      if (!this.socket.connected) {
+        logLine("ApiService: Socket disconnected, reconnecting...");
+        this.socket.connect();
+      }
+    } else {
+      logLine("ApiService: Socket not initialized, initializing now...");
+      this._initSocket();
+    }
+  }
+
+  _initSocket(): void {
+    const sm = ServerManager.instance;
+    const server = sm.activeServer;
+    const url = this.socketUrl;
+    const auth: SocketAuth = { token: server ? server.apiKey : null, deviceId: sm.deviceId, deviceName: sm.deviceName };
+    const extraHeaders: Record<string, string> = {
+      [HEADERS.deviceId]: sm.deviceId,
+      [HEADERS.deviceName]: sm.deviceName,
+    };
+    if (server) extraHeaders[HEADERS.secretKey] = server.apiKey;
+    const socket: QuayholdSocket = io(url, {
+      transports: ["websocket"],
+      autoConnect: false,
+      reconnection: true,
+      reconnectionAttempts: Number.POSITIVE_INFINITY,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      secure: true,
+      // Certificates are checked against the platform's trust store (the server's own CA once
+      // the user trusted it); the platform may add the CA to trust (Node tests).
+      rejectUnauthorized: true,
+      auth,
+      extraHeaders,
+      // A fresh manager each time, so a new channel never inherits an old server's headers.
+      forceNew: true,
+      ...platform().controlServer.socketOptions(),
+    });
+    this.socket = socket;
+
+    socket.on("connect", () => logLine(`ApiService: ✓ Socket connected to ${url}`));
+    socket.on("connect_error", (err) => logLine(`ApiService: ✗ Socket connect error: ${String(err)}`));
+    socket.on("disconnect", () => logLine("ApiService: Socket disconnected, will auto-reconnect..."));
+    socket.io.on("reconnect", (attempt) => logLine(`ApiService: ✓ Socket reconnected (attempt ${attempt})`));
+    socket.io.on("reconnect_attempt", (attempt) => logLine(`ApiService: Reconnection attempt ${attempt}...`));
+    socket.io.on("reconnect_error", (err) => logLine(`ApiService: Reconnection error: ${String(err)}`));
+    socket.io.on("error", (err) => {
+      const text = String(err);
+      if (!text.includes("SocketException")) logLine(`ApiService: Socket error: ${text}`);
+    });
+
+    logLine(`ApiService: Socket initialized for ${url}, connecting...`);
+    socket.connect();
+    this.isSocketInitialized = true;
+  }
+
+  reinitSocket(): void {
+    logLine("ApiService: Reinitializing socket...");
+    if (this.isSocketInitialized) this.socket.disconnect();
+    this._initSocket();
+    for (const l of [...this.replacedListeners]) l(this.socket);
+  }
+
+  /** Ends the channel for good (the app root when it closes). */
+  disposeSocket(): void {
+    if (this.isSocketInitialized) this.socket.disconnect();
+  }
+
+  // --- REST --------------------------------------------------------------------------------
+
+  /** One exchange with the active server; `line` (given the base URL) is written before sending. */
+  private async _send(
+    method: Method,
+    path: string,
+    body?: unknown,
+    line?: (base: string) => string,
+  ): Promise<Response> {
+    const base = this.baseUrl;
+    if (line) logLine(line(base));
+    const init: RequestInit = { method, headers: this._headers() };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return platform().controlServer.fetch(base + path, init);
+  }
+
+  /** Sends, and on any status but 200 raises `failure(response text, status)`; returns the 200 body text. */
+  private async _expect200(
+    method: Method,
+    path: string,
+    failure: (text: string, status: number) => string,
+    opts: { body?: unknown; log?: boolean | string } = {},
+  ): Promise<string> {
+    const line =
+      opts.log === true
+        ? (base: string) => `${method} ${base}${path}`
+        : typeof opts.log === "string"
+          ? (base: string) => `${method} ${base}${path}${opts.log}`
+          : undefined;
+    const res = await this._send(method, path, opts.body, line);
+    const text = await res.text();
+    if (res.status !== 200) throw new ApiError(failure(text, res.status));
+    return text;
+  }
+
   async getContainers(): Promise<JsonObject[]> {
-    throw new Error("not implemented");
+    const text = await this._expect200("GET", PATHS.containers, (t) => `Failed to load containers: ${t}`, {
+      log: true,
+    });
+    return asObjects(JSON.parse(text), "containers");
   }
-  async inspectContainer(_id: string): Promise<JsonObject> {
-    throw new Error("not implemented");
+  async inspectContainer(id: string): Promise<JsonObject> {
+    const text = await this._expect200("GET", PATHS.container(id), () => "Failed to inspect container", { log: true });
+    return asObject(JSON.parse(text), "the container");
   }
   async getSystemInfo(): Promise<JsonObject> {
-    throw new Error("not implemented");
+    const text = await this._expect200("GET", PATHS.systemInfo, () => "Failed to load system info");
+    return asObject(JSON.parse(text), "system info");
   }
   async getImages(): Promise<JsonObject[]> {
-    throw new Error("not implemented");
+    const text = await this._expect200("GET", PATHS.images, () => "Failed to load images", { log: true });
+    return asObjects(JSON.parse(text), "images");
   }
+  /** The volume list as decoded: an array, or Docker's {"Volumes": [...]} (read it with `volumeList`). */
   async getVolumes(): Promise<Json> {
-    throw new Error("not implemented");
+    const text = await this._expect200("GET", PATHS.volumes, () => "Failed to load volumes", { log: true });
+    return JSON.parse(text) as Json;
   }
   async getNetworks(): Promise<JsonObject[]> {
-    throw new Error("not implemented");
+    const text = await this._expect200("GET", PATHS.networks, () => "Failed to load networks", { log: true });
+    return asObjects(JSON.parse(text), "networks");
   }
+  /** The stacks; a refusal counts as none. */
   async getStacks(): Promise<JsonObject[]> {
-    throw new Error("not implemented");
+    const res = await this._send("GET", PATHS.stacks, undefined, (base) => `GET ${base}${PATHS.stacks}`);
+    const text = await res.text();
+    if (res.status !== 200) return [];
+    return asObjects(JSON.parse(text), "stacks");
   }
+  /** References of the pulls running on the server; a refusal counts as none. */
   async getPullingImages(): Promise<string[]> {
-    throw new Error("not implemented");
+    const res = await this._send("GET", PATHS.imagesPulling);
+    const text = await res.text();
+    if (res.status !== 200) return [];
+    return asArray(JSON.parse(text), "image references").map((e) => {
+      if (typeof e !== "string") throw new TypeError("Expected a JSON array of image references");
+      return e;
+    });
   }
-  async pullImageBackground(_image: string): Promise<void> {}
-  async startContainer(_id: string): Promise<void> {}
-  async stopContainer(_id: string): Promise<void> {}
-  async restartContainer(_id: string): Promise<void> {}
-  async duplicateContainer(_id: string): Promise<void> {}
-  async deleteContainer(_id: string): Promise<void> {}
-  async createContainer(_body: JsonObject): Promise<void> {}
-  async updateContainer(_id: string, _restartPolicy: { Name: string }): Promise<void> {}
-  async connectNetwork(_containerId: string, _networkId: string): Promise<void> {}
-  async disconnectNetwork(_containerId: string, _networkId: string): Promise<void> {}
-  async deleteImage(_id: string): Promise<void> {}
-  async createVolume(_name: string, _driverOpts?: Record<string, string>): Promise<void> {}
-  async deleteVolume(_name: string): Promise<void> {}
-  async createStack(_name: string, _content: string): Promise<void> {}
-  async controlStack(_name: string, _action: string): Promise<void> {}
+  async pullImageBackground(image: string): Promise<void> {
+    await this._expect200("POST", PATHS.imagesPull, (_t, status) => `Failed to start pull: ${status}`, {
+      body: { image },
+      log: ` body={image: ${image}} (background mode)`,
+    });
+  }
+  async startContainer(id: string): Promise<void> {
+    await this._containerAction(id, "start");
+  }
+  async stopContainer(id: string): Promise<void> {
+    await this._containerAction(id, "stop");
+  }
+  async restartContainer(id: string): Promise<void> {
+    await this._containerAction(id, "restart");
+  }
+  async duplicateContainer(id: string): Promise<void> {
+    await this._containerAction(id, "duplicate");
+  }
+  private async _containerAction(id: string, action: "start" | "stop" | "restart" | "duplicate"): Promise<void> {
+    await this._expect200("POST", PATHS.containerAction(id, action), (t) => `Failed to ${action} container: ${t}`, {
+      log: true,
+    });
+  }
+  async deleteContainer(id: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.container(id), serverErrorText, { log: true });
+  }
+  async createContainer(body: JsonObject): Promise<void> {
+    await this._expect200("POST", PATHS.containerCreate, (t) => `Failed to create container: ${t}`, {
+      body,
+      log: true,
+    });
+  }
+  async updateContainer(id: string, restartPolicy: { Name: string }): Promise<void> {
+    await this._expect200("POST", PATHS.containerAction(id, "update"), (t) => `Failed to update container: ${t}`, {
+      body: { RestartPolicy: restartPolicy },
+      log: true,
+    });
+  }
+  async connectNetwork(containerId: string, networkId: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.containerNetwork(containerId, "connect"),
+      (t) => `Failed to connect network: ${t}`,
+      { body: { networkId }, log: true },
+    );
+  }
+  async disconnectNetwork(containerId: string, networkId: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.containerNetwork(containerId, "disconnect"),
+      (t) => `Failed to disconnect network: ${t}`,
+      { body: { networkId }, log: true },
+    );
+  }
+  async deleteImage(id: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.image(id), serverErrorText, { log: true });
+  }
+  async createVolume(name: string, driverOpts?: Record<string, string>): Promise<void> {
+    const body: JsonObject = { name, driver: "local" };
+    if (driverOpts !== undefined) body.driverOpts = driverOpts;
+    await this._expect200("POST", PATHS.volumes, (t) => `Failed to create volume: ${t}`, {
+      body,
+      log: ` name=${name}`,
+    });
+  }
+  async deleteVolume(name: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.volume(name), serverErrorText, { log: true });
+  }
+  async createStack(name: string, content: string): Promise<void> {
+    await this._expect200("POST", PATHS.stacks, (t) => `Failed to create stack: ${t}`, {
+      body: { name, content },
+      log: ` name=${name}`,
+    });
+  }
+  async controlStack(name: string, action: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.stackAction(name, action),
+      (_t, status) => `Failed to ${action} stack: ${status}`,
+      {
+        log: true,
+      },
+    );
+  }
   async initDeviceLogin(): Promise<JsonObject> {
-    throw new Error("not implemented");
+    const text = await this._expect200("POST", PATHS.deviceLogin, () => "Failed to initiate device login");
+    return asObject(JSON.parse(text), "the device login");
   }
-  async pollDeviceLogin(): Promise<void> {}
-  async searchImages(_query: string): Promise<JsonObject[]> {
-    throw new Error("not implemented");
+  /** Polls the registry login once; a refusal raises the server's "error", and a body that is not JSON its decode error. */
+  async pollDeviceLogin(): Promise<void> {
+    const res = await this._send("POST", PATHS.deviceLoginPoll);
+    const text = await res.text();
+    if (res.status === 200) return;
+    const body: unknown = JSON.parse(text);
+    const error = typeof body === "object" && body !== null ? (body as JsonObject).error : undefined;
+    throw new ApiError(error != null ? String(error) : "Login failed");
   }
-  async getDockerHubRepository(_name: string): Promise<JsonObject> {
-    throw new Error("not implemented");
+
+  // --- Docker Hub --------------------------------------------------------------------------
+
+  /**
+   * One Hub read. Natively the Hub is called directly without any control-server header; a
+   * browser cannot (the Hub sends no CORS headers), so it goes through the active server's relay.
+   */
+  private async _hubGet(pathAndQuery: string): Promise<{ url: string; res: Response }> {
+    const p = platform();
+    if (p.kind === "native") {
+      const url = dockerHubUrl() + pathAndQuery;
+      return { url, res: await p.publicFetch(url, { method: "GET" }) };
+    }
+    const url = `${this.baseUrl}${PATHS.hub}${pathAndQuery}`;
+    return { url, res: await p.controlServer.fetch(url, { method: "GET", headers: this._headers() }) };
   }
-  async getDockerHubTags(_name: string): Promise<string[]> {
-    throw new Error("not implemented");
+
+  async searchImages(query: string): Promise<JsonObject[]> {
+    const path = `/v2/search/repositories?query=${encodeURIComponent(query)}&page_size=20`;
+    const url = platform().kind === "native" ? dockerHubUrl() + path : `${this.baseUrl}${PATHS.hub}${path}`;
+    logLine(`GET ${url}`);
+    const { res } = await this._hubGet(path);
+    const text = await res.text();
+    logLine(`Response status: ${res.status}`);
+    logLine(`Response body: ${text}`);
+    if (res.status !== 200) throw new ApiError(`Failed to search images: ${res.status}`);
+    const body = asObject(JSON.parse(text), "the search");
+    const results = body.results;
+    logLine(`Parsed results count: ${results == null ? "null" : Array.isArray(results) ? results.length : "null"}`);
+    if (results == null) return [];
+    return asObjects(results, "search results");
+  }
+
+  async getDockerHubRepository(name: string): Promise<JsonObject> {
+    const { res } = await this._hubGet(`/v2/repositories/${hubRepoPath(name)}/`);
+    const text = await res.text();
+    if (res.status !== 200) throw new ApiError("Failed to load repository details");
+    return asObject(JSON.parse(text), "the repository");
+  }
+
+  /** The first page of tag names; a refusal (such as an unknown repository) gives none. */
+  async getDockerHubTags(name: string): Promise<string[]> {
+    const { res } = await this._hubGet(`/v2/repositories/${hubRepoPath(name)}/tags?page_size=100`);
+    const text = await res.text();
+    if (res.status !== 200) return [];
+    const results = asObject(JSON.parse(text), "the tags").results;
+    if (results == null) return [];
+    return asObjects(results, "tags").map((t) => {
+      if (typeof t.name !== "string") throw new TypeError('A tag needs a text "name"');
+      return t.name;
+    });
   }
 }
 
 export type ApiService = ApiServiceImpl;
 
+let instance: ApiServiceImpl | null = null;
+
 /** The process-wide client; the first call creates it (and its channel), every call revives a channel that is down. */
 export function ApiService(): ApiServiceImpl {
-  throw new Error("not implemented");
+  if (!instance) {
+    instance = new ApiServiceImpl();
+    instance._initSocket();
+  }
+  if (!(instance.isSocketInitialized && instance.socket.connected)) instance._ensureConnected();
+  return instance;
 }
 
 /** Test-only: disconnect and forget the process-wide client. */
-export function resetApiServiceForTests(): void {}
+export function resetApiServiceForTests(): void {
+  instance?.disposeSocket();
+  instance = null;
+}

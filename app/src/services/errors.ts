@@ -1,0 +1,48 @@
+/** A request that the control server or Docker Hub refused; the message is the text users see. */
+export class ApiError extends Error {
+  override name = "Exception";
+}
+
+interface CauseLike {
+  code?: unknown;
+  message?: unknown;
+  address?: unknown;
+  port?: unknown;
+}
+
+const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|ERR_TLS_CERT)/;
+
+function causeOf(e: unknown): CauseLike | null {
+  const c = (e as { cause?: unknown } | null)?.cause;
+  return typeof c === "object" && c !== null ? (c as CauseLike) : null;
+}
+
+/** Whether a failed request failed on TLS (an untrusted certificate, or a peer that does not speak TLS). */
+export function isTlsFailure(e: unknown): boolean {
+  const code = causeOf(e)?.code;
+  return typeof code === "string" && TLS_CODES.test(code);
+}
+
+/**
+ * The printed form of a request failure: "Exception: {text}" for refusals, and the platform's own
+ * wording for transport failures ("SocketException: Connection refused ..." when nothing listens,
+ * "ClientException: ..." for other connection failures such as TLS), so screens can tell them apart.
+ */
+export function printedError(e: unknown): string {
+  if (e instanceof ApiError) return `Exception: ${e.message}`;
+  if (e instanceof SyntaxError) return `FormatException: ${e.message}`;
+  if (e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError")) {
+    return `TimeoutException: ${e.message}`;
+  }
+  if (e instanceof TypeError) {
+    const cause = causeOf(e);
+    if (cause?.code === "ECONNREFUSED") {
+      const where =
+        typeof cause.address === "string" ? `, address = ${cause.address}, port = ${String(cause.port)}` : "";
+      return `SocketException: Connection refused (OS Error: Connection refused, errno = 111)${where}`;
+    }
+    if (cause && typeof cause.message === "string") return `ClientException: ${cause.message}`;
+    return `ClientException: ${e.message}`;
+  }
+  return String(e);
+}
