@@ -1,0 +1,116 @@
+import { Box, CssBaseline, Portal } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
+import { MessageArea } from "./navigation/message_area";
+import { rootScaffoldMessengerKey, showSnackBar } from "./navigation/messenger";
+import { navigatorKey } from "./navigation/navigator";
+import { PageStack } from "./navigation/page_stack";
+import { platform } from "./platform";
+import { WelcomeScreen } from "./screens/welcome_screen";
+import { ApiService, type QuayholdSocket } from "./services/api_service";
+import { ServerManager } from "./services/server_manager";
+import { appTheme } from "./theme";
+import { COLORS } from "./theme_colors";
+import { logLine } from "./utils/logger";
+import { ErrorBoundary } from "./widgets/error_boundary";
+
+/** Delay between the app returning to the foreground and the channel check. */
+export const RESUME_RECONNECT_DELAY_MS = 500;
+
+/** Place of the app-wide pull overlay: above every page and dialog, anchored to the bottom edge. */
+export function GlobalPullProgressSlot() {
+  return null;
+}
+
+function onActionStatus(payload: { type?: unknown; message?: unknown } | undefined): void {
+  if (!rootScaffoldMessengerKey.current) return;
+  const type = payload?.type;
+  const message = payload?.message;
+  showSnackBar({
+    text: typeof message === "string" ? message : String(message ?? ""),
+    background: type === "error" ? COLORS.errorAccent : COLORS.success,
+    floating: true,
+  });
+}
+
+async function onForceLogout(): Promise<void> {
+  await ServerManager.instance.removeActiveServer();
+  if (rootScaffoldMessengerKey.current) {
+    showSnackBar({ text: "Device disconnected by Admin", background: COLORS.errorAccent, floating: true });
+  }
+  navigatorKey.current?.pushAndRemoveAll(<WelcomeScreen />);
+}
+
+const forceLogoutHandler = () => {
+  void onForceLogout();
+};
+
+/** Registers the root's two handlers on `socket`; returns their removal. */
+function _setupSocketListener(socket: QuayholdSocket): () => void {
+  socket.on("action_status", onActionStatus);
+  socket.on("force_logout", forceLogoutHandler);
+  return () => {
+    socket.off("action_status", onActionStatus);
+    socket.off("force_logout", forceLogoutHandler);
+  };
+}
+
+/** The app root: theme, page stack, message area, the pull overlay slot and the channel's admin events. */
+export function MyApp() {
+  useEffect(() => {
+    const api = ApiService();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const offResume = platform().lifecycle.onResume(() => {
+      logLine("MyApp: App resumed, ensuring socket connection...");
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (!api.socket.connected) api.socket.connect();
+      }, RESUME_RECONNECT_DELAY_MS);
+      timers.add(t);
+    });
+
+    // Exactly one pair of handlers, always on the current channel.
+    let removeHandlers = _setupSocketListener(api.socket);
+    const offReplaced = api.onSocketReplaced((socket) => {
+      removeHandlers();
+      removeHandlers = _setupSocketListener(socket);
+    });
+
+    return () => {
+      offResume();
+      for (const t of timers) clearTimeout(t);
+      offReplaced();
+      removeHandlers();
+      api.socket.disconnect();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ErrorBoundary>
+        <Box sx={{ position: "fixed", inset: 0, bgcolor: COLORS.background }}>
+          <PageStack initial={<WelcomeScreen />}>
+            {/* Portalled like the dialogs, so that messages and the overlay stay above every dialog. */}
+            <Portal>
+              <MessageArea />
+              <Box
+                sx={{
+                  position: "fixed",
+                  left: "calc(env(safe-area-inset-left) + 16px)",
+                  right: "calc(env(safe-area-inset-right) + 16px)",
+                  bottom: "calc(env(safe-area-inset-bottom) + 16px)",
+                  zIndex: (t) => t.zIndex.modal + 10,
+                  pointerEvents: "none",
+                  "& > *": { pointerEvents: "auto" },
+                }}
+              >
+                <GlobalPullProgressSlot />
+              </Box>
+            </Portal>
+          </PageStack>
+        </Box>
+      </ErrorBoundary>
+    </ThemeProvider>
+  );
+}

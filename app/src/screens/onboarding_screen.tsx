@@ -1,0 +1,233 @@
+import DnsIcon from "@mui/icons-material/Dns";
+import KeyIcon from "@mui/icons-material/Key";
+import LabelIcon from "@mui/icons-material/Label";
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
+import { type FormEvent, type ReactNode, useState } from "react";
+import { ServerConfig } from "../models/server_config";
+import { navigatorKey } from "../navigation/navigator";
+import { platform } from "../platform";
+import { ApiService } from "../services/api_service";
+import { isTlsFailure, printedError } from "../services/errors";
+import { ServerManager } from "../services/server_manager";
+import { COLORS } from "../theme_colors";
+import { useMounted } from "../utils/use_mounted";
+import { WhaleShipAnimation } from "../widgets/whale_ship_animation";
+import { HomeScreen } from "./home_screen";
+
+/** The probe must be answered within this time. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+/** The time-out's own text (the platform's wording). */
+export const PROBE_TIMEOUT_TEXT = "TimeoutException: No answer from the server within 5 seconds";
+
+/** A failure whose printed text is exactly `printed`. */
+class ProbeFailure extends Error {
+  constructor(readonly printed: string) {
+    super(printed);
+  }
+}
+
+/** The host as it will be saved: trimmed, without trailing slashes. */
+export function normalizeHost(raw: string): string {
+  let host = raw.trim();
+  while (host.endsWith("/")) host = host.slice(0, -1);
+  return host;
+}
+
+/** Where the probe goes: the host itself when it names a scheme, otherwise HTTPS. */
+export function probeBase(host: string): string {
+  return host.startsWith("http://") || host.startsWith("https://") ? host : `https://${host}`;
+}
+
+/** Asks the server for its system info with the key; resolves on 200, rejects with the printed failure otherwise. */
+async function probe(base: string, key: string): Promise<void> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, PROBE_TIMEOUT_MS);
+  let status: number;
+  try {
+    const res = await platform().controlServer.fetch(`${base}/api/system/info`, {
+      method: "GET",
+      headers: { "x-secret-key": key, "Content-Type": "application/json" },
+      signal: controller.signal,
+    });
+    status = res.status;
+    // The body is not needed; release the connection.
+    res.body?.cancel().catch(() => {});
+  } catch (e) {
+    if (timedOut) throw new ProbeFailure(PROBE_TIMEOUT_TEXT);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (status === 200) return;
+  if (status === 403) throw new ProbeFailure("Exception: Invalid Secret Key");
+  throw new ProbeFailure(`Exception: Connection failed: ${status}`);
+}
+
+/** Maps a failure's printed text to what the form shows. */
+export function onboardingErrorText(printed: string): string {
+  if (printed.includes("Connection refused")) return "Could not connect to server. Check IP and Port.";
+  if (printed.includes("ClientException")) return "Connection failed. Ensure server is running and HTTPS is enabled.";
+  return printed;
+}
+
+interface Fields {
+  name: string;
+  host: string;
+  key: string;
+}
+
+type FieldErrors = Partial<Record<keyof Fields, string>>;
+
+function validate(fields: Fields): FieldErrors {
+  const errors: FieldErrors = {};
+  // Checked on the raw text: a field of spaces passes.
+  for (const k of ["name", "host", "key"] as const) if (fields[k] === "") errors[k] = "Required";
+  return errors;
+}
+
+const fieldSx = {
+  "& .MuiOutlinedInput-root": { bgcolor: COLORS.surface, borderRadius: 2 },
+};
+
+function icon(node: ReactNode) {
+  return { input: { startAdornment: <InputAdornment position="start">{node}</InputAdornment> } };
+}
+
+/** The "Connect to Server" form: probes the server with the key, saves it and opens the shell. */
+export function OnboardingScreen() {
+  const mounted = useMounted();
+  const [fields, setFields] = useState<Fields>({ name: "", host: "", key: "" });
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [connecting, setConnecting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [tlsHint, setTlsHint] = useState<string | null>(null);
+
+  const set = (k: keyof Fields) => (e: { target: { value: string } }) =>
+    setFields((f) => ({ ...f, [k]: e.target.value }));
+
+  const _connect = async () => {
+    const errors = validate(fields);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+    setConnecting(true);
+    setError(null);
+    setTlsHint(null);
+    const host = normalizeHost(fields.host);
+    const base = probeBase(host);
+    try {
+      await probe(base, fields.key.trim());
+      await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, fields.key.trim()));
+      ApiService().reinitSocket();
+      if (mounted.current) navigatorKey.current?.replace(<HomeScreen />);
+    } catch (e) {
+      if (mounted.current) {
+        const printed = e instanceof ProbeFailure ? e.printed : printedError(e);
+        const text = onboardingErrorText(printed);
+        setError(text);
+        // A browser cannot tell a refused port from an untrusted certificate; say how to trust the CA.
+        if (base.startsWith("https://") && (printed.includes("ClientException") || isTlsFailure(e))) {
+          setTlsHint(
+            `If the server's certificate is not trusted yet: run "quayhold-server ca" on the host, or open ${base}/ca.pem and install it as a trusted certificate.`,
+          );
+        }
+      }
+    } finally {
+      if (mounted.current) setConnecting(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!connecting) void _connect();
+  };
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        bgcolor: COLORS.background,
+        display: "flex",
+        justifyContent: "center",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          width: "100%",
+          maxWidth: 400,
+          px: 3,
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          m: "auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <WhaleShipAnimation />
+        <Typography variant="h5" component="h1" sx={{ color: "#fff", fontWeight: 700, textAlign: "center" }}>
+          Connect to Server
+        </Typography>
+        <Typography sx={{ color: "grey.500", textAlign: "center" }}>
+          Enter your server details. Communication is encrypted.
+        </Typography>
+        <TextField
+          label="Server Name"
+          value={fields.name}
+          onChange={set("name")}
+          error={Boolean(fieldErrors.name)}
+          helperText={fieldErrors.name}
+          slotProps={icon(<LabelIcon />)}
+          sx={fieldSx}
+        />
+        <TextField
+          label="Host (Domain or IP:Port)"
+          value={fields.host}
+          onChange={set("host")}
+          error={Boolean(fieldErrors.host)}
+          helperText={fieldErrors.host}
+          slotProps={{ ...icon(<DnsIcon />), htmlInput: { autoCapitalize: "none", autoCorrect: "off" } }}
+          sx={fieldSx}
+        />
+        <TextField
+          label="Secret Key"
+          type="password"
+          value={fields.key}
+          onChange={set("key")}
+          error={Boolean(fieldErrors.key)}
+          helperText={fieldErrors.key}
+          slotProps={icon(<KeyIcon />)}
+          sx={fieldSx}
+        />
+        {error !== null ? (
+          <Typography role="alert" sx={{ color: COLORS.errorAccent, textAlign: "center" }}>
+            {error}
+          </Typography>
+        ) : null}
+        {tlsHint ? (
+          <Typography sx={{ color: COLORS.white54, textAlign: "center", fontSize: 13 }}>{tlsHint}</Typography>
+        ) : null}
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={connecting}
+          sx={{ py: 1.5, fontWeight: 700, borderRadius: 2 }}
+          aria-label={connecting ? "Connecting" : "Connect"}
+        >
+          {connecting ? <CircularProgress size={22} sx={{ color: COLORS.accent }} /> : "Connect"}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import { createTheme } from "@mui/material/styles";
+import { COLORS } from "./theme_colors";
+
+/** The app's one theme: always dark, whatever the system prefers. */
+export const appTheme = createTheme({
+  palette: {
+    mode: "dark",
+    primary: { main: COLORS.accent, contrastText: "#000" },
+    secondary: { main: COLORS.secondary },
+    error: { main: COLORS.schemeError },
+    success: { main: COLORS.success },
+    background: { default: COLORS.background, paper: COLORS.surface },
+  },
+  shape: { borderRadius: 8 },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: { body: { backgroundColor: COLORS.background } },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 4 },
+      styleOverrides: { root: { borderRadius: 16, backgroundColor: COLORS.surface, backgroundImage: "none" } },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: "transparent" },
+      styleOverrides: { root: { backgroundColor: COLORS.background, backgroundImage: "none" } },
+    },
+    MuiDialog: {
+      styleOverrides: { paper: { backgroundColor: COLORS.surface, backgroundImage: "none" } },
+    },
+    MuiPaper: {
+      styleOverrides: { root: { backgroundImage: "none" } },
+    },
+  },
+});
+
+/** App-bar title style: centred, white, 24, bold. */
+export const appBarTitleSx = {
+  flex: 1,
+  textAlign: "center",
+  color: "#fff",
+  fontSize: 24,
+  fontWeight: 700,
+} as const;
