@@ -1,4 +1,4 @@
-import type { ControlServerTransport, Platform, Preferences, SecureStore } from "./types";
+import type { ControlServerTransport, Platform, PlatformKind, Preferences, SecureStore } from "./types";
 
 /** In-memory preferences; `snapshot` shows what is stored, as a test would inspect it. */
 export class MemoryPreferences implements Preferences {
@@ -67,6 +67,8 @@ export class ManualLifecycle {
 }
 
 export interface TestPlatformOptions {
+  /** Which platform the code under test should believe it runs on (default "test"). */
+  kind?: PlatformKind;
   preferences?: MemoryPreferences;
   secureStore?: MemorySecureStore;
   model?: string | Error;
@@ -84,7 +86,7 @@ export type TestPlatform = Platform & {
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const model = opts.model ?? "Test Device";
   return {
-    kind: "test",
+    kind: opts.kind ?? "test",
     preferences: opts.preferences ?? new MemoryPreferences(),
     secureStore: opts.secureStore ?? new MemorySecureStore(),
     device: {

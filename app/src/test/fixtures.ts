@@ -4,6 +4,7 @@
  * and the test platform installed with fresh singletons. Test-only code.
  */
 import { execFile } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
@@ -14,7 +15,13 @@ import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/proto
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { Agent, fetch as undiciFetch } from "undici";
 import { setPlatform } from "../platform";
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "../platform/test_platform";
+import {
+  createTestPlatform,
+  MemoryPreferences,
+  MemorySecureStore,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from "../platform/test_platform";
 import type { ControlServerTransport } from "../platform/types";
 import { resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
@@ -184,4 +191,57 @@ export function installTestPlatform(opts: TestPlatformOptions = {}): TestPlatfor
   const p = createTestPlatform(opts);
   setPlatform(p);
   return p;
+}
+
+/** Loads a JSON object file into `target` (nothing when the file does not exist yet). */
+function loadInto(file: string, target: Map<string, unknown>): void {
+  try {
+    for (const [k, v] of Object.entries(JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)) {
+      target.set(k, v);
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+}
+
+/** Preferences persisted in a JSON file: a new instance over the same file is the app's next start. */
+export class FilePreferences extends MemoryPreferences {
+  constructor(readonly file: string) {
+    super();
+    loadInto(file, this.data as Map<string, unknown>);
+  }
+  private flush() {
+    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.data)));
+  }
+  override async setString(key: string, value: string) {
+    await super.setString(key, value);
+    this.flush();
+  }
+  override async setInt(key: string, value: number) {
+    await super.setInt(key, value);
+    this.flush();
+  }
+  override async remove(key: string) {
+    await super.remove(key);
+    this.flush();
+  }
+}
+
+/** A secure store persisted in a JSON file (test stand-in for the platform's credential store). */
+export class FileSecureStore extends MemorySecureStore {
+  constructor(readonly file: string) {
+    super();
+    loadInto(file, this.data as Map<string, unknown>);
+  }
+  private flush() {
+    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.data)));
+  }
+  override async set(key: string, value: string) {
+    await super.set(key, value);
+    this.flush();
+  }
+  override async remove(key: string) {
+    await super.remove(key);
+    this.flush();
+  }
 }
