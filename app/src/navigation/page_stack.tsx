@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
+import { ErrorBoundary } from "../widgets/error_boundary";
 import { type DialogBuilder, type NavigatorApi, navigatorKey, type RouteOptions } from "./navigator";
 
 interface PageEntry {
@@ -77,7 +78,7 @@ function PageFrame({ entry, isTop, animate }: { entry: PageEntry; isTop: boolean
           visibility: isTop ? "visible" : "hidden",
         }}
       >
-        {entry.element}
+        <ErrorBoundary>{entry.element}</ErrorBoundary>
       </Box>
     </PageContext.Provider>
   );
@@ -223,7 +224,7 @@ export function PageStack({ initial, children }: { initial: ReactElement; childr
 }
 
 function DialogHost({ entry, close }: { entry: DialogEntry; close: (result?: unknown) => void }) {
-  return entry.builder(close);
+  return <ErrorBoundary>{entry.builder(close)}</ErrorBoundary>;
 }
 
 /**
