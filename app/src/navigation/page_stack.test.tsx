@@ -21,6 +21,10 @@ function Ticker({ name }: { name: string }) {
   );
 }
 
+function Broken(): never {
+  throw new Error("boom");
+}
+
 const nav = () => {
   const n = navigatorKey.current;
   if (!n) throw new Error("no navigator");
@@ -120,9 +124,6 @@ describe("page stack", () => {
 
   test("a page that throws shows a message while the rest of the app keeps working", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    function Broken(): never {
-      throw new Error("boom");
-    }
     renderInStack(<div>home</div>);
     act(() => void nav().push(<Broken />));
     expect(screen.getByRole("alert")).toHaveTextContent("boom");
