@@ -15,7 +15,8 @@ export const forbidden = (message = "Invalid secret key") => new AppError("forbi
 export const notFound = (message: string) => new AppError("not_found", 404, message);
 export const conflict = (message: string) => new AppError("conflict", 409, message);
 export const tooLarge = (message = "Request body is too large") => new AppError("too_large", 413, message);
-export const tooMany = (message = "Too many failed attempts, try again later") => new AppError("too_many", 429, message);
+export const tooMany = (message = "Too many failed attempts, try again later") =>
+  new AppError("too_many", 429, message);
 export const internal = (message: string) => new AppError("internal", 500, message);
 export const notImplemented = (message: string) => new AppError("not_implemented", 501, message);
 export const engineUnreachable = (where: string) =>

@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomicAsync } from "../util/files.js";
+
+/** One device that has talked to this server. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  firstSeen: string;
+  lastSeen: string;
+  revoked?: boolean;
+  revokedAt?: string;
+}
+
+const MAX_ID = 200;
+const MAX_NAME = 200;
+
+/**
+ * The devices of `devices.json`: recorded on every request, written atomically. Last-seen updates are
+ * written at most once a second so that busy clients do not turn every request into a file write.
+ */
+export class DeviceStore {
+  private readonly devices = new Map<string, DeviceRecord>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly file: string;
+
+  constructor(
+    dataDir: string,
+    private readonly onError: (e: unknown) => void = () => {},
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.file = path.join(dataDir, "devices.json");
+    this.load();
+  }
+
+  private load(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Keep the unreadable file for the operator instead of overwriting it.
+      fs.renameSync(this.file, `${this.file}.unreadable`);
+      return;
+    }
+    const list = (parsed as { devices?: unknown })?.devices;
+    if (!Array.isArray(list)) return;
+    for (const d of list) {
+      if (d && typeof d.id === "string") this.devices.set(d.id, d as DeviceRecord);
+    }
+  }
+
+  /** All devices, most recently seen first. */
+  list(): DeviceRecord[] {
+    return [...this.devices.values()].sort((a, b) => b.lastSeen.localeCompare(a.lastSeen));
+  }
+
+  get(id: string): DeviceRecord | undefined {
+    return this.devices.get(id);
+  }
+
+  isRevoked(id: string | undefined): boolean {
+    return !!id && this.devices.get(id)?.revoked === true;
+  }
+
+  /** Records that a device was seen now, with the name it sent. */
+  seen(id: string, name: string | undefined): void {
+    const deviceId = id.slice(0, MAX_ID);
+    const at = this.now().toISOString();
+    const cur = this.devices.get(deviceId);
+    if (cur) {
+      cur.lastSeen = at;
+      if (name) cur.name = name.slice(0, MAX_NAME);
+    } else {
+      this.devices.set(deviceId, { id: deviceId, name: (name ?? "").slice(0, MAX_NAME), firstSeen: at, lastSeen: at });
+    }
+    this.schedule();
+  }
+
+  /** Marks a device as revoked (it need not have been seen before); returns whether it was known. */
+  async revoke(id: string): Promise<boolean> {
+    const at = this.now().toISOString();
+    const cur = this.devices.get(id);
+    if (cur) {
+      cur.revoked = true;
+      cur.revokedAt = at;
+    } else {
+      this.devices.set(id, { id, name: "", firstSeen: at, lastSeen: at, revoked: true, revokedAt: at });
+    }
+    await this.flush();
+    return !!cur;
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush().catch(this.onError);
+    }, 1000);
+    this.timer.unref();
+  }
+
+  /** Writes the current state now (writes are serialised). */
+  flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const body = `${JSON.stringify({ devices: [...this.devices.values()] }, null, 2)}\n`;
+    this.writing = this.writing.catch(() => {}).then(() => writeFileAtomicAsync(this.file, body));
+    return this.writing;
+  }
+}

@@ -1,0 +1,183 @@
+import path from "node:path";
+import { adminRequest } from "./admin/admin_server.js";
+import { resolveSecretKey } from "./auth/secret_key.js";
+import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
+import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
+import { ensureDir } from "./util/files.js";
+
+const USAGE = `Usage: quayhold-server <command> [options]
+
+Commands:
+  start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http]   run the server
+  key                       show the secret key
+  ca                        show the CA certificate (PEM) and its SHA-256 fingerprint
+  devices                   list the devices that have used this server
+  revoke DEVICE_ID          log a device out and refuse it from now on
+  notify [--error] TEXT     show a message on every connected client
+
+Every command takes --data-dir DIR (default $XDG_DATA_HOME/quayhold-server or ~/.local/share/quayhold-server).
+Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated),
+QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL,
+QUAYHOLD_LOGIN_DEVICE_ENDPOINT, QUAYHOLD_LOGIN_TOKEN_ENDPOINT, QUAYHOLD_LOGIN_CLIENT_ID,
+QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY.
+`;
+
+interface Parsed {
+  command: string;
+  flags: Map<string, string | true>;
+  rest: string[];
+}
+
+const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir"]);
+
+/** Parses `command [--flag value] [--switch] [words]`. */
+export function parseArgs(argv: string[]): Parsed {
+  const [command = "help", ...args] = argv;
+  const flags = new Map<string, string | true>();
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === "--") {
+      rest.push(...args.slice(i + 1));
+      break;
+    }
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      if (eq > 0) flags.set(a.slice(0, eq), a.slice(eq + 1));
+      else if (VALUE_FLAGS.has(a)) {
+        const v = args[++i];
+        if (v === undefined) throw new Error(`${a} needs a value`);
+        flags.set(a, v);
+      } else flags.set(a, true);
+    } else rest.push(a);
+  }
+  return { command, flags, rest };
+}
+
+const list = (v: string | undefined) =>
+  (v ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function registryLoginFromEnv(env: NodeJS.ProcessEnv): RegistryLoginSettings | null {
+  const { QUAYHOLD_LOGIN_DEVICE_ENDPOINT: d, QUAYHOLD_LOGIN_TOKEN_ENDPOINT: t, QUAYHOLD_LOGIN_CLIENT_ID: c } = env;
+  if (!d || !t || !c) return null;
+  return {
+    deviceEndpoint: d,
+    tokenEndpoint: t,
+    clientId: c,
+    scope: env.QUAYHOLD_LOGIN_SCOPE || undefined,
+    registry: env.QUAYHOLD_LOGIN_REGISTRY || "docker.io",
+  };
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { command, flags, rest } = parseArgs(argv);
+  const dataDir = path.resolve(String(flags.get("--data-dir") ?? defaultDataDir()));
+  const out = (s: string) => process.stdout.write(`${s}\n`);
+  const admin = async (req: Parameters<typeof adminRequest>[1]) => {
+    const res = await adminRequest(path.join(dataDir, "admin.sock"), req);
+    if (!res.ok) throw new Error(res.error);
+    return res;
+  };
+
+  switch (command) {
+    case "start": {
+      const portFlag = flags.get("--port");
+      const port = portFlag === undefined ? 3000 : Number(portFlag);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${portFlag}`);
+      const server = await startServer({
+        dataDir,
+        port,
+        host: String(flags.get("--host") ?? "0.0.0.0"),
+        http: flags.has("--http"),
+        corsOrigins: list(process.env.QUAYHOLD_CORS_ORIGINS),
+        hostNames: list(process.env.QUAYHOLD_HOST_NAMES),
+        hubUrl: process.env.QUAYHOLD_HUB_URL || undefined,
+        logLevel: process.env.QUAYHOLD_LOG_LEVEL || "info",
+        registryLogin: registryLoginFromEnv(process.env),
+      });
+      // Printed on the terminal, never through the logger, so the key stays out of log files.
+      process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);
+      if (server.secretKeyCreated) {
+        process.stderr.write(`Secret key (shown once; "quayhold-server key" shows it again): ${server.secretKey}\n`);
+      }
+      process.stderr.write(`CA fingerprint (SHA-256): ${server.caFingerprint}\n`);
+      process.stderr.write(`Download the CA at ${server.url}/ca.pem to trust this server.\n\n`);
+      let stopping = false;
+      const stop = () => {
+        if (stopping) return;
+        stopping = true;
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.on("SIGINT", stop);
+      process.on("SIGTERM", stop);
+      return -1;
+    }
+    case "key": {
+      ensureDir(dataDir);
+      out(resolveSecretKey(dataDir).key);
+      return 0;
+    }
+    case "ca": {
+      ensureDir(dataDir);
+      const ca = await ensureCa(dataDir);
+      process.stdout.write(ca.certPem);
+      out(`SHA-256 fingerprint: ${certificateFingerprint(ca.certPem)}`);
+      return 0;
+    }
+    case "devices": {
+      const res = await admin({ cmd: "devices" });
+      const devices = res.devices as Array<{
+        id: string;
+        name: string;
+        firstSeen: string;
+        lastSeen: string;
+        revoked?: boolean;
+      }>;
+      if (!devices.length) out("No devices yet.");
+      for (const d of devices) {
+        out(
+          `${d.id}\t${d.name || "(no name)"}\tfirst seen ${d.firstSeen}\tlast seen ${d.lastSeen}${d.revoked ? "\tREVOKED" : ""}`,
+        );
+      }
+      return 0;
+    }
+    case "revoke": {
+      const id = rest[0];
+      if (!id) throw new Error("Usage: quayhold-server revoke DEVICE_ID");
+      const res = await admin({ cmd: "revoke", deviceId: id });
+      out(`Revoked ${id}${res.known ? "" : " (not seen before)"}; ${res.disconnected} connection(s) closed.`);
+      return 0;
+    }
+    case "notify": {
+      const message = rest.join(" ");
+      if (!message) throw new Error("Usage: quayhold-server notify [--error] TEXT");
+      const res = await admin({ cmd: "notify", type: flags.has("--error") ? "error" : "success", message });
+      out(`Sent to ${res.clients} client(s).`);
+      return 0;
+    }
+    case "help":
+    case "--help":
+    case "-h":
+      out(USAGE);
+      return 0;
+    default:
+      process.stderr.write(`Unknown command: ${command}\n\n${USAGE}`);
+      return 2;
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (e: Error) => {
+    process.stderr.write(`quayhold-server: ${e.message}\n`);
+    process.exit(1);
+  },
+);

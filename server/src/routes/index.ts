@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { DockerEngine } from "../docker/engine.js";
+import { badRequest } from "../errors.js";
+import { type ContainerService, type CreateBody, RESTART_POLICIES } from "../services/containers.js";
+import { detectExecutionMode, detectGpu } from "../system/host.js";
+
+/** Container, network and volume names or ids, as the engine accepts them. */
+export const OBJECT_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,254}$/;
+/** Image ids and references (registry host with port, path, tag, digest). */
+export const IMAGE_REF = /^[a-zA-Z0-9][a-zA-Z0-9_.:/@+-]{0,511}$/;
+
+/** Rejects identifiers before they reach an engine path: no traversal, no query, nothing to encode. */
+export function checkName(value: string, what: string): string {
+  if (!OBJECT_NAME.test(value)) throw badRequest(`Invalid ${what}: ${JSON.stringify(value)}`, "invalid_id");
+  return value;
+}
+export function checkImageRef(value: string): string {
+  if (!IMAGE_REF.test(value) || value.includes("..") || value.includes("//")) {
+    throw badRequest(`Invalid image id: ${JSON.stringify(value)}`, "invalid_id");
+  }
+  return value;
+}
+
+const str = { type: ["string", "null"] } as const;
+const createSchema = {
+  type: "object",
+  required: ["image"],
+  properties: {
+    name: str,
+    image: { type: "string" },
+    env: { type: ["array", "null"], items: { type: "string" } },
+    cmd: str,
+    entrypoint: str,
+    workingDir: str,
+    user: str,
+    ports: {
+      type: ["array", "null"],
+      items: {
+        type: "object",
+        properties: { private: { type: ["integer", "null"] }, public: { type: ["integer", "null"] }, protocol: str },
+      },
+    },
+    volumes: {
+      type: ["array", "null"],
+      items: {
+        type: "object",
+        properties: { source: str, target: str, type: str, readonly: { type: ["boolean", "null"] } },
+      },
+    },
+    network: {
+      type: ["object", "null"],
+      properties: { mode: str, ipv4: str, hostname: str, mac: str, dns_primary: str, dns_secondary: str },
+    },
+    resources: {
+      type: ["object", "null"],
+      properties: {
+        memory: { type: ["string", "number", "null"] },
+        nanoCpus: { type: ["string", "number", "null"] },
+        gpu: { type: ["boolean", "null"] },
+        privileged: { type: ["boolean", "null"] },
+        devices: {
+          type: ["array", "null"],
+          items: {
+            type: "object",
+            required: ["PathOnHost", "PathInContainer"],
+            properties: {
+              PathOnHost: { type: "string", pattern: "^/dev/" },
+              PathInContainer: { type: "string", pattern: "^/" },
+              CgroupPermissions: { type: "string", pattern: "^[rwm]{1,3}$" },
+            },
+          },
+        },
+      },
+    },
+    restartPolicy: { type: ["string", "null"] },
+    autostart: { type: ["boolean", "null"] },
+  },
+} as const;
+
+const updateSchema = {
+  type: "object",
+  required: ["RestartPolicy"],
+  properties: {
+    RestartPolicy: {
+      type: "object",
+      required: ["Name"],
+      properties: {
+        Name: { type: "string", enum: [...RESTART_POLICIES] },
+        MaximumRetryCount: { type: "integer", minimum: 0 },
+      },
+    },
+  },
+} as const;
+
+const networkSchema = {
+  type: "object",
+  required: ["networkId"],
+  properties: { networkId: { type: "string" } },
+} as const;
+
+const volumeSchema = {
+  type: "object",
+  required: ["name"],
+  properties: {
+    name: { type: "string" },
+    driver: { type: ["string", "null"] },
+    driverOpts: { type: ["object", "null"], additionalProperties: { type: "string" } },
+  },
+} as const;
+
+type IdParams = { Params: { id: string } };
+const ok = { ok: true };
+
+function sendRaw(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type("application/json").send(body);
+}
+
+/** The REST routes under /api; handlers stay thin and leave the rules to the services. */
+export function registerRoutes(
+  app: FastifyInstance,
+  deps: { engine: DockerEngine; containers: ContainerService; caPem: string },
+): void {
+  const { engine, containers } = deps;
+
+  // The CA is public: a phone or browser fetches it once to trust this server.
+  app.get("/ca.pem", async (_req, reply) =>
+    reply
+      .type("application/x-pem-file")
+      .header("content-disposition", 'attachment; filename="quayhold-ca.pem"')
+      .send(deps.caPem),
+  );
+
+  app.get("/api/system/info", async () => {
+    const info = await engine.info();
+    return { ...info, executionMode: detectExecutionMode(), gpu: detectGpu(info) };
+  });
+
+  app.get("/api/containers", async (_req, reply) => sendRaw(reply, await engine.listContainersRaw()));
+
+  app.post<{ Body: CreateBody }>("/api/containers/create", { schema: { body: createSchema } }, async (req) => {
+    const id = await containers.create(req.body);
+    return { ok: true, Id: id };
+  });
+
+  app.get<IdParams>("/api/containers/:id", async (req) =>
+    engine.inspectContainer(checkName(req.params.id, "container id")),
+  );
+
+  for (const action of ["start", "stop", "restart"] as const) {
+    app.post<IdParams>(`/api/containers/:id/${action}`, async (req) => {
+      const id = checkName(req.params.id, "container id");
+      if (action === "start") await engine.startContainer(id);
+      else if (action === "stop") await engine.stopContainer(id);
+      else await engine.restartContainer(id);
+      return ok;
+    });
+  }
+
+  app.post<IdParams>("/api/containers/:id/duplicate", async (req) => {
+    const copy = await containers.duplicate(checkName(req.params.id, "container id"));
+    return { ok: true, Id: copy.id, Name: copy.name };
+  });
+
+  app.delete<IdParams>("/api/containers/:id", async (req) => {
+    await engine.removeContainer(checkName(req.params.id, "container id"));
+    return ok;
+  });
+
+  app.post<IdParams & { Body: { RestartPolicy: { Name: string; MaximumRetryCount?: number } } }>(
+    "/api/containers/:id/update",
+    { schema: { body: updateSchema } },
+    async (req) => {
+      const id = checkName(req.params.id, "container id");
+      const { Name, MaximumRetryCount } = req.body.RestartPolicy;
+      await engine.updateContainer(id, {
+        RestartPolicy: { Name, MaximumRetryCount: Name === "on-failure" ? (MaximumRetryCount ?? 0) : 0 },
+      });
+      return ok;
+    },
+  );
+
+  for (const op of ["connect", "disconnect"] as const) {
+    app.post<IdParams & { Body: { networkId: string } }>(
+      `/api/containers/:id/network/${op}`,
+      { schema: { body: networkSchema } },
+      async (req) => {
+        const id = checkName(req.params.id, "container id");
+        const networkId = checkName(req.body.networkId, "network id");
+        if (op === "connect") await engine.connectNetwork(networkId, id);
+        else await engine.disconnectNetwork(networkId, id);
+        return ok;
+      },
+    );
+  }
+
+  app.get("/api/images", async (_req, reply) => sendRaw(reply, await engine.listImagesRaw()));
+
+  app.delete<IdParams>("/api/images/:id", async (req) => {
+    await engine.removeImage(checkImageRef(req.params.id));
+    return ok;
+  });
+
+  app.get("/api/volumes", async (_req, reply) => sendRaw(reply, await engine.listVolumesRaw()));
+
+  app.post<{ Body: { name: string; driver?: string | null; driverOpts?: Record<string, string> | null } }>(
+    "/api/volumes",
+    { schema: { body: volumeSchema } },
+    async (req) => {
+      const name = checkName(req.body.name, "volume name");
+      const driver = req.body.driver ? checkName(req.body.driver, "volume driver") : "local";
+      await engine.createVolume(name, driver, req.body.driverOpts ?? undefined);
+      return ok;
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>("/api/volumes/:name", async (req) => {
+    await engine.removeVolume(checkName(req.params.name, "volume name"));
+    return ok;
+  });
+
+  app.get("/api/networks", async (_req, reply) => sendRaw(reply, await engine.listNetworksRaw()));
+}

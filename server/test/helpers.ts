@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Agent, fetch } from "undici";
+import { type QuayholdServer, type ServerOptions, startServer } from "../src/index.js";
+
+export const TEST_KEY = "test-secret-key-0123456789";
+export const DOCKER_HOST = process.env.QH_DOCKER_HOST;
+export const TEST_IMAGE = process.env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest";
+/** Every container a test creates carries this label, so a failed run can be cleaned up by it. */
+export const TEST_LABEL = "quayhold.test";
+
+export type Running = QuayholdServer & { url: string; port: number };
+
+export function tempDir(prefix = "qh-srv-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A real server on 127.0.0.1 with a fresh data dir and a fetch that trusts only its CA. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}) {
+  const dataDir = opts.dataDir ?? tempDir();
+  const server = await startServer({
+    dataDir,
+    dockerHost: DOCKER_HOST,
+    secretKey: TEST_KEY,
+    logLevel: "silent",
+    host: "127.0.0.1",
+    port: 0,
+    ...opts,
+  });
+  const dispatcher = new Agent({ connect: { ca: server.caPem } });
+  const api = async (
+    method: string,
+    p: string,
+    body?: unknown,
+    headers: Record<string, string> = { "x-secret-key": TEST_KEY, "x-device-id": "dev-test", "x-device-name": "Test" },
+  ) => {
+    const res = await fetch(`${server.url}/api${p}`, {
+      method,
+      dispatcher,
+      headers: { "Content-Type": "application/json", ...headers },
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {}
+    return { status: res.status, text, json: json as any };
+  };
+  return {
+    server,
+    dataDir,
+    dispatcher,
+    api,
+    async close() {
+      await server.close();
+      await dispatcher.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
