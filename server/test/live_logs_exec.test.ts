@@ -72,7 +72,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       const firstTick = Number(/tick (\d+)/.exec(logs.text())?.[1]);
       await waitFor(() => logs.text().includes(`tick ${firstTick + 2}`), 20_000, "two more ticks");
       // No frame header bytes leak into the text.
-      expect(logs.text()).not.toMatch(/[\x00-\x08]/);
+      expect([...logs.text()].some((c) => c.charCodeAt(0) < 9)).toBe(false);
     } finally {
       socket.disconnect();
     }
@@ -146,7 +146,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       // 4096 three-byte characters on one line: the engine splits them wherever its buffer ends.
       socket.emit("exec_input", {
         containerId: shell,
-        input: "s=€; for i in 1 2 3 4 5 6 7 8 9 10 11 12; do s=$s$s; done; echo \"<$s>\"\r",
+        input: 's=€; for i in 1 2 3 4 5 6 7 8 9 10 11 12; do s=$s$s; done; echo "<$s>"\r',
       });
       await waitFor(() => out.text().includes(`<${"€".repeat(4096)}>`), 20_000, "the long line");
       expect(out.text()).not.toContain("\uFFFD");

@@ -6,7 +6,13 @@ const PULL_REF = process.env.QH_PULL_REF ?? "";
 const REGISTRY = process.env.QH_REGISTRY ?? "";
 
 function record(socket: ClientSocket) {
-  const seen = { progress: [] as PullEvent[], complete: [] as PullEvent[], error: [] as PullEvent[], status: [] as string[], changed: 0 };
+  const seen = {
+    progress: [] as PullEvent[],
+    complete: [] as PullEvent[],
+    error: [] as PullEvent[],
+    status: [] as string[],
+    changed: 0,
+  };
   socket.on("docker_pull_progress", (p) => seen.progress.push(p));
   socket.on("docker_pull_complete", (p) => seen.complete.push(p));
   socket.on("docker_pull_error", (p) => seen.error.push(p));
@@ -58,7 +64,9 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
       expect(seen.complete).toEqual([{ image: PULL_REF }]);
       expect(seen.error).toEqual([]);
       const withBytes = (status: string) =>
-        seen.progress.some((p) => p.image === PULL_REF && p.event?.status === status && (p.event.progressDetail?.total ?? 0) > 0);
+        seen.progress.some(
+          (p) => p.image === PULL_REF && p.event?.status === status && (p.event.progressDetail?.total ?? 0) > 0,
+        );
       expect(withBytes("Downloading")).toBe(true);
       expect(withBytes("Extracting")).toBe(true);
       expect(seen.status.filter((s) => s.startsWith("success"))).toHaveLength(1);

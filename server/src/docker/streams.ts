@@ -38,6 +38,8 @@ export interface EngineStreams {
   run(containerId: string, cmd: string[]): Promise<ExecResult>;
   pull(ref: string, auth: PullAuth | null): Promise<Readable>;
   imageEvents(): Promise<Readable>;
+  /** How many containers (running or not) the engine holds for a compose project. */
+  composeProjectContainers(project: string): Promise<number>;
   /** The exec ids the engine still reports as running for a container (empty when it is gone). */
   runningExecs(containerId: string): Promise<string[]>;
 }
@@ -131,6 +133,14 @@ export function createEngineStreams(dockerHost: string): EngineStreams {
 
     async imageEvents() {
       return (await docker.getEvents({ filters: { type: ["image"] } })) as unknown as Readable;
+    },
+
+    async composeProjectContainers(project) {
+      const list = await docker.listContainers({
+        all: true,
+        filters: { label: [`com.docker.compose.project=${project}`] },
+      });
+      return list.length;
     },
 
     async runningExecs(containerId) {

@@ -88,7 +88,9 @@ export function registerLive(
   const execs = new ExecSessions(engine, log);
   const credentials = new RegistryCredentials(ctx.dataDir);
   const pulls = new PullManager(engine, io, (ref) => credentials.authFor(ref), log);
-  const stacks = new Stacks(ctx.dataDir, composeRunner(ctx.dockerHost));
+  const stacks = new Stacks(ctx.dataDir, composeRunner(ctx.dockerHost), (name) =>
+    engine.composeProjectContainers(name),
+  );
   const login = new DeviceLogin(ctx.registryLogin, credentials);
   const notify = (type: string, message: string) => io.emit("action_status", { type, message });
   const images = watchImageEvents(engine, () => io.emit("images_changed", {}), log);

@@ -36,6 +36,7 @@ export class Stacks {
   constructor(
     dataDir: string,
     private readonly compose: ComposeRunner,
+    private readonly projectContainers: (name: string) => Promise<number>,
   ) {
     this.root = path.join(dataDir, "stacks");
   }
@@ -78,8 +79,17 @@ export class Stacks {
     await this.exclusive(stack, async () => {
       if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
       if (action === "up") await this.run(stack, ["up", "-d"]);
-      else await this.run(stack, ["down"]);
-      if (action === "remove") await fs.rm(this.dir(stack), { recursive: true, force: true });
+      else if (action === "down") await this.run(stack, ["down"]);
+      else {
+        try {
+          await this.run(stack, ["down"]);
+        } catch (err) {
+          // A compose file compose itself rejects can never be brought down; with nothing of
+          // the project left in the engine, the folder may go all the same.
+          if ((await this.projectContainers(stack)) > 0) throw err;
+        }
+        await fs.rm(this.dir(stack), { recursive: true, force: true });
+      }
     });
   }
 
