@@ -1,0 +1,133 @@
+import type { IncomingMessage } from "node:http";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { resetApiServiceForTests } from "../services/api_service";
+import { ServerManager } from "../services/server_manager";
+import {
+  createTestCa,
+  installTestPlatform,
+  type RunningServer,
+  startHttpsServer,
+  type TestTls,
+  transportTrusting,
+} from "../test/fixtures";
+import { renderInStack } from "../test/render_app";
+import { OnboardingScreen } from "./onboarding_screen";
+
+let tls: TestTls;
+let server: RunningServer;
+let status = 200;
+let silent = false;
+const seen: IncomingMessage[] = [];
+
+beforeAll(async () => {
+  tls = await createTestCa();
+  server = await startHttpsServer((req, res) => {
+    seen.push(req);
+    if (silent) return;
+    res.statusCode = status;
+    res.end("{}");
+  }, tls);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  status = 200;
+  silent = false;
+  seen.length = 0;
+  installTestPlatform({ controlServer: transportTrusting(tls.caPem) });
+  await ServerManager.instance.init();
+});
+afterEach(() => resetApiServiceForTests());
+
+function fill(name: string, host: string, key: string) {
+  fireEvent.change(screen.getByLabelText("Server Name"), { target: { value: name } });
+  fireEvent.change(screen.getByLabelText("Host (Domain or IP:Port)"), { target: { value: host } });
+  fireEvent.change(screen.getByLabelText("Secret Key"), { target: { value: key } });
+  fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+}
+
+describe("OnboardingScreen", () => {
+  test("a 200 saves the server without slash or scheme and opens the shell", async () => {
+    renderInStack(<OnboardingScreen />);
+    fill("  Home lab ", ` 127.0.0.1:${server.port}// `, " secret-key-123 ");
+    await screen.findByRole("button", { name: "Servers" });
+    expect(screen.queryByText("Connect to Server")).toBeNull();
+    expect(seen).toHaveLength(1);
+    const req = seen[0] as IncomingMessage;
+    expect(req.url).toBe("/api/system/info");
+    expect(req.headers["x-secret-key"]).toBe("secret-key-123");
+    expect(req.headers["content-type"]).toBe("application/json");
+    expect(req.headers["x-device-id"]).toBeUndefined();
+    const saved = ServerManager.instance.activeServer;
+    expect({ name: saved?.name, ip: saved?.ip, key: saved?.apiKey }).toEqual({
+      name: "Home lab",
+      ip: `127.0.0.1:${server.port}`,
+      key: "secret-key-123",
+    });
+  });
+
+  test.each([
+    [403, "Exception: Invalid Secret Key"],
+    [500, "Exception: Connection failed: 500"],
+  ])("status %i shows %s and saves nothing", async (code, text) => {
+    status = code;
+    renderInStack(<OnboardingScreen />);
+    fill("A", `127.0.0.1:${server.port}`, "k");
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    expect(ServerManager.instance.servers).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Connect" })).toBeEnabled();
+  });
+
+  test("a refused port asks to check IP and port", async () => {
+    const closed = await startHttpsServer(() => {}, tls);
+    await closed.close();
+    renderInStack(<OnboardingScreen />);
+    fill("A", `127.0.0.1:${closed.port}`, "k");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not connect to server. Check IP and Port.");
+  });
+
+  test("a server that does not answer times out after 5 s and the button comes back", async () => {
+    silent = true;
+    renderInStack(<OnboardingScreen />);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fill("A", `127.0.0.1:${server.port}`, "k");
+      // The request has to reach the server before the clock moves (setImmediate is not faked).
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
+      await act(async () => vi.advanceTimersByTime(4999));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByRole("button", { name: "Connecting" })).toBeDisabled();
+      await act(async () => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await screen.findByRole("alert")).toHaveTextContent(/^TimeoutException/);
+    expect(screen.getByRole("button", { name: "Connect" })).toBeEnabled();
+  });
+
+  test("empty fields say Required and send nothing; fields of spaces pass", async () => {
+    renderInStack(<OnboardingScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+    expect(await screen.findAllByText("Required")).toHaveLength(3);
+    expect(seen).toHaveLength(0);
+    fill("   ", `127.0.0.1:${server.port}`, "   ");
+    await screen.findByRole("button", { name: "Servers" });
+    expect(ServerManager.instance.activeServer?.name).toBe("");
+  });
+
+  test("a peer whose certificate is not trusted is reported as a connection failure with how to trust the CA", async () => {
+    const other = await createTestCa();
+    const untrusted = await startHttpsServer((_q, r) => r.end(), other);
+    try {
+      renderInStack(<OnboardingScreen />);
+      fill("A", `127.0.0.1:${untrusted.port}`, "k");
+      expect(await screen.findByRole("alert")).toHaveTextContent(
+        "Connection failed. Ensure server is running and HTTPS is enabled.",
+      );
+      expect(screen.getByText(/quayhold-server ca/)).toBeInTheDocument();
+    } finally {
+      await untrusted.close();
+    }
+  });
+});
