@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Agent, fetch } from "undici";
@@ -59,4 +60,37 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}) {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A request straight to the private engine's socket, for setting up and checking what the server did. */
+export function engineRequest(method: string, p: string): Promise<{ status: number; json: any }> {
+  const socketPath = process.env.QH_DOCKER_SOCKET ?? "";
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath, path: p, method }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => {
+        text += c;
+      });
+      res.on("end", () => {
+        let json: unknown = text;
+        try {
+          json = JSON.parse(text);
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Removes every container whose name starts with the prefix (the tests' own). */
+export async function removeContainersNamed(prefix: string): Promise<void> {
+  const list = await engineRequest("GET", "/containers/json?all=1");
+  for (const c of list.json as Array<{ Id: string; Names: string[] }>) {
+    if (c.Names.some((n) => n.replace(/^\//, "").startsWith(prefix))) {
+      await engineRequest("DELETE", `/containers/${c.Id}?force=1&v=1`);
+    }
+  }
 }

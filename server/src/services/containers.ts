@@ -66,8 +66,10 @@ function parseNumber(v: string | number, what: string): number {
   return n;
 }
 
-function port(v: number, what: string): number {
-  if (!Number.isInteger(v) || v < 1 || v > 65535) throw badRequest(`Invalid ${what} port: ${v}`);
+/** Host port 0 asks the engine for any free port. */
+function port(v: number, what: "container" | "host"): number {
+  const min = what === "host" ? 0 : 1;
+  if (!Number.isInteger(v) || v < min || v > 65535) throw badRequest(`Invalid ${what} port: ${v}`);
   return v;
 }
 
