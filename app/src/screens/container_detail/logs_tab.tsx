@@ -1,0 +1,145 @@
+import { Box } from "@mui/material";
+import type { LogChunkPayload } from "@quayhold/protocol";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiService } from "../../services/api_service";
+import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
+import { logLine } from "../../utils/logger";
+
+/** Most lines the Logs tab holds; older ones are dropped as new ones arrive. */
+export const MAX_LOG_LINES = 2000;
+/** A reader closer than this to the end (in CSS pixels) keeps following it. */
+const FOLLOW_DISTANCE = 100;
+export const LOG_ROW_HEIGHT = 16;
+
+/** Appends parsed lines and trims to the cap in one step. */
+export function appendCapped<T>(lines: readonly T[], added: readonly T[], cap: number): T[] {
+  const next = lines.concat(added);
+  return next.length > cap ? next.slice(next.length - cap) : next;
+}
+
+export interface ContainerLogs {
+  lines: readonly AnsiSpan[];
+  /** The log list's scroll element while it is on screen; set by the view. */
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  /** Bumped when the view should jump to the end after the next frame. */
+  followTick: number;
+}
+
+/**
+ * The live log subscription of the detail screen: subscribes on every "connect" and at once when
+ * already connected, keeps the last 2000 parsed lines, and removes exactly its own five handlers
+ * (and unsubscribes) when the screen closes. It lives as long as the screen, whatever tab is shown.
+ */
+export function useContainerLogs(containerId: string): ContainerLogs {
+  const [lines, setLines] = useState<readonly AnsiSpan[]>([]);
+  const [followTick, setFollowTick] = useState(0);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    const api = ApiService();
+    const socket = api.socket;
+    logLine(`Connecting to socket at ${api.socketUrl} for container ${containerId}`);
+    const onConnect = () => {
+      logLine(`Connected to socket matches ${socket.id}`);
+      socket.emit("subscribe_logs", containerId);
+    };
+    const onConnectError = (err: Error) => logLine(`Socket Connect Error: ${String(err)}`);
+    const onError = (err: unknown) => logLine(`Socket Error: ${String(err)}`);
+    const onChunk = (payload: LogChunkPayload) => {
+      if (!open || payload?.containerId !== containerId) return;
+      if (typeof payload.chunk !== "string") return;
+      const spans = AnsiParser.parse(payload.chunk);
+      // Where the reader is, measured before the new lines are laid out.
+      const el = scrollRef.current;
+      const follow =
+        el?.isConnected === true &&
+        (el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_DISTANCE || el.scrollTop === 0);
+      setLines((prev) => appendCapped(prev, spans, MAX_LOG_LINES));
+      if (follow) setFollowTick((t) => t + 1);
+    };
+    const onDisconnect = () => logLine("Disconnected");
+
+    socket.on("connect", onConnect);
+    socket.on("connect_error", onConnectError);
+    // "error" is not in the typed event map: it is the channel's own error event.
+    (socket as unknown as { on(ev: string, fn: (e: unknown) => void): void }).on("error", onError);
+    if (socket.connected) {
+      logLine("Socket already connected, subscribing...");
+      socket.emit("subscribe_logs", containerId);
+    }
+    socket.on("log_chunk", onChunk);
+    socket.on("disconnect", onDisconnect);
+    return () => {
+      open = false;
+      socket.emit("unsubscribe_logs", containerId);
+      socket.off("connect", onConnect);
+      socket.off("connect_error", onConnectError);
+      (socket as unknown as { off(ev: string, fn: (e: unknown) => void): void }).off("error", onError);
+      socket.off("log_chunk", onChunk);
+      socket.off("disconnect", onDisconnect);
+    };
+  }, [containerId]);
+
+  return { lines, scrollRef, followTick };
+}
+
+/** The Logs tab: the held lines on black, each in its colour, only the visible rows built. */
+export function LogsTabView({ logs }: { logs: ContainerLogs }) {
+  const { lines, scrollRef, followTick } = logs;
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LOG_ROW_HEIGHT,
+    overscan: 20,
+    initialRect: { width: 800, height: 600 },
+  });
+
+  const jumpToEnd = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [scrollRef]);
+
+  // After the next frame, once the new lines are laid out, jump (no animation) to the end.
+  useEffect(() => {
+    if (followTick === 0) return;
+    const raf = requestAnimationFrame(jumpToEnd);
+    return () => cancelAnimationFrame(raf);
+  }, [followTick, jumpToEnd]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="logs-tab"
+      sx={{ position: "absolute", inset: 0, overflow: "auto", bgcolor: "#000", px: 1 }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", minWidth: "100%", width: "max-content" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const span = lines[item.index];
+          if (!span) return null;
+          return (
+            <Box
+              key={item.key}
+              data-testid="log-line"
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                height: LOG_ROW_HEIGHT,
+                lineHeight: `${LOG_ROW_HEIGHT}px`,
+                transform: `translateY(${item.start}px)`,
+                fontFamily: "monospace",
+                fontSize: 12,
+                whiteSpace: "pre",
+                color: span.color,
+              }}
+            >
+              {span.text}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,319 @@
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import LanIcon from "@mui/icons-material/Lan";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import StopIcon from "@mui/icons-material/Stop";
+import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ContainerModel } from "../models/container_model";
+import { showSnackBar } from "../navigation/messenger";
+import { navigatorKey } from "../navigation/navigator";
+import { ApiService, type JsonObject } from "../services/api_service";
+import { COLORS } from "../theme_colors";
+import { logLine } from "../utils/logger";
+import { formatUptime, parseStartedAt } from "../utils/uptime";
+import { useMounted } from "../utils/use_mounted";
+import { ContainerTerminal } from "../widgets/container_terminal";
+import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
+import { LogsTabView, useContainerLogs } from "./container_detail/logs_tab";
+import { ConnectNetworkDialog, obj, SettingsTab } from "./container_detail/settings_tab";
+import { _getStateColor } from "./containers_screen";
+
+const REFRESH_MS = 3000;
+const TABS = ["Logs", "Terminal", "Settings"] as const;
+
+type LifecycleAction = "start" | "stop" | "restart";
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `Exception: ${e.message}` : String(e);
+}
+
+function floating(text: string, background: string): void {
+  showSnackBar({ text, background, floating: true, duration: 4000 });
+}
+
+/** One container: state header with live uptime, lifecycle buttons, and the Logs, Terminal and Settings tabs. */
+export function ContainerDetailScreen({ container }: { container: ContainerModel }) {
+  const id = container.id;
+  const mounted = useMounted();
+  const [details, setDetails] = useState<JsonObject | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [acting, setActing] = useState(false);
+  const [statusText, setStatusText] = useState("");
+  const [restartPolicy, setRestartPolicy] = useState("no");
+  const [tab, setTab] = useState(0);
+  const startTime = useRef<number | null>(null);
+  const uptimeTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const logs = useContainerLogs(id);
+
+  const _updateUptime = useCallback(() => {
+    if (startTime.current === null) return;
+    const text = formatUptime(startTime.current, Date.now());
+    if (mounted.current) setStatusText(text);
+  }, [mounted]);
+
+  const cancelUptime = useCallback(() => {
+    if (uptimeTimer.current !== null) clearInterval(uptimeTimer.current);
+    uptimeTimer.current = null;
+  }, []);
+
+  const _startUptimeTimer = useCallback(() => {
+    cancelUptime();
+    _updateUptime();
+    uptimeTimer.current = setInterval(_updateUptime, 1000);
+  }, [_updateUptime, cancelUptime]);
+
+  const _refreshDetails = useCallback(
+    async ({ silent = false }: { silent?: boolean } = {}) => {
+      if (!silent) setLoading(true);
+      try {
+        const record = await ApiService().inspectContainer(id);
+        if (!mounted.current) return;
+        const host = obj(record.HostConfig);
+        if (host.RestartPolicy != null) {
+          const name = obj(host.RestartPolicy).Name;
+          setRestartPolicy(typeof name === "string" ? name : "no");
+        }
+        const state = obj(record.State);
+        if (state.StartedAt != null && state.Status === "running") {
+          try {
+            startTime.current = parseStartedAt(String(state.StartedAt));
+            _startUptimeTimer();
+          } catch (e) {
+            logLine(`Error parsing start time: ${String(e instanceof Error ? e.message : e)}`);
+          }
+        } else {
+          cancelUptime();
+          setStatusText(typeof state.Status === "string" ? state.Status : "unknown");
+        }
+        setDetails(record);
+        setLoading(false);
+      } catch (e) {
+        logLine(`Error refreshing details: ${errorText(e)}`);
+        if (mounted.current && !silent) setLoading(false);
+      }
+    },
+    [id, mounted, _startUptimeTimer, cancelUptime],
+  );
+
+  useEffect(() => {
+    void _refreshDetails();
+    const timer = setInterval(() => void _refreshDetails({ silent: true }), REFRESH_MS);
+    return () => {
+      clearInterval(timer);
+      cancelUptime();
+    };
+  }, [_refreshDetails, cancelUptime]);
+
+  const _handleAction = async (action: LifecycleAction) => {
+    setActing(true);
+    let failure: string | null = null;
+    try {
+      const api = ApiService();
+      if (action === "start") await api.startContainer(id);
+      else if (action === "stop") await api.stopContainer(id);
+      else await api.restartContainer(id);
+    } catch (e) {
+      failure = errorText(e);
+    }
+    if (mounted.current) setActing(false);
+    await _refreshDetails();
+    if (!mounted.current) return;
+    if (failure === null) floating(`Action ${action} completed successfully`, COLORS.success);
+    else floating(`Error: ${failure}`, COLORS.errorAccent);
+  };
+
+  const _updateRestartPolicy = async (value: string) => {
+    if (!value) return;
+    try {
+      await ApiService().updateContainer(id, { Name: value });
+      setRestartPolicy(value);
+      if (mounted.current) floating("Restart policy updated", COLORS.success);
+    } catch (e) {
+      if (mounted.current) floating(`Error updating: ${errorText(e)}`, COLORS.errorAccent);
+    }
+  };
+
+  const _disconnectNetwork = async (name: string, networkId: string) => {
+    try {
+      await ApiService().disconnectNetwork(id, networkId);
+      if (mounted.current) floating(`Disconnected from ${name}`, COLORS.success);
+      void _refreshDetails();
+    } catch (e) {
+      if (mounted.current) floating(`Error: ${errorText(e)}`, COLORS.errorAccent);
+    }
+  };
+
+  const _showConnectNetworkDialog = async () => {
+    let networks: JsonObject[];
+    try {
+      networks = await ApiService().getNetworks();
+    } catch (e) {
+      if (mounted.current) floating(`Failed to load networks: ${errorText(e)}`, COLORS.errorAccent);
+      return;
+    }
+    if (!mounted.current) return;
+    const picked = await navigatorKey.current?.showDialog<JsonObject>((close) => (
+      <ConnectNetworkDialog networks={networks} close={close} />
+    ));
+    if (!picked) return;
+    try {
+      await ApiService().connectNetwork(id, String(picked.Id ?? ""));
+      if (!mounted.current) return;
+      showSnackBar({ text: `Connected to ${String(picked.Name ?? "")}`, floating: false });
+      void _refreshDetails();
+    } catch (e) {
+      if (mounted.current) showSnackBar({ text: `Error: ${errorText(e)}`, floating: false });
+    }
+  };
+
+  const named = container.names.length > 0;
+  const displayName = named ? (container.names[0] ?? "").replaceAll("/", "") : "";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: COLORS.background }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: COLORS.surface, pt: "env(safe-area-inset-top)" }}>
+        <Toolbar variant="dense">
+          <IconButton edge="start" aria-label="Back" onClick={() => navigatorKey.current?.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, ml: 1 }}>
+            {named ? displayName : "Detail"}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {loading && details === null ? (
+        <LinearProgress sx={{ "& .MuiLinearProgress-bar": { bgcolor: COLORS.accent } }} />
+      ) : details !== null ? (
+        <Header
+          details={details}
+          container={container}
+          displayName={named ? displayName : null}
+          statusText={statusText}
+          acting={acting}
+          onAction={_handleAction}
+        />
+      ) : null}
+      <Tabs
+        value={tab}
+        onChange={(_e, v: number) => setTab(v)}
+        variant="scrollable"
+        textColor="inherit"
+        sx={{
+          flexShrink: 0,
+          borderBottom: `1px solid ${COLORS.white10}`,
+          "& .MuiTabs-indicator": { bgcolor: COLORS.accent },
+        }}
+      >
+        {TABS.map((t) => (
+          <Tab key={t} label={t} />
+        ))}
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {tab === 0 && <LogsTabView logs={logs} />}
+        {tab === 1 && <ContainerTerminal containerId={id} />}
+        {tab === 2 && (
+          <SettingsTab
+            details={details}
+            loading={loading}
+            restartPolicy={restartPolicy}
+            onRestartPolicy={(v) => void _updateRestartPolicy(v)}
+            onDisconnect={(name, networkId) => void _disconnectNetwork(name, networkId)}
+            onConnect={() => void _showConnectNetworkDialog()}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Header({
+  details,
+  container,
+  displayName,
+  statusText,
+  acting,
+  onAction,
+}: {
+  details: JsonObject;
+  container: ContainerModel;
+  displayName: string | null;
+  statusText: string;
+  acting: boolean;
+  onAction: (a: LifecycleAction) => void;
+}) {
+  const state = obj(details.State);
+  const status = typeof state.Status === "string" ? state.Status : "unknown";
+  const color = _getStateColor(status);
+  const config = obj(details.Config);
+  const image = typeof config.Image === "string" ? config.Image : container.image;
+  const ip = obj(details.NetworkSettings).IPAddress;
+  const ipText = typeof ip === "string" && ip !== "" ? ip : "Check Net";
+  const clock = statusText !== "" ? statusText : typeof state.StartedAt === "string" ? state.StartedAt : "";
+  const running = status === "running";
+
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, bgcolor: COLORS.surface }}
+      data-testid="detail-header"
+    >
+      <Box
+        data-testid="detail-state-bar"
+        sx={{ width: 6, height: 80, borderRadius: 1, bgcolor: color, flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.5 }}>
+        {displayName !== null ? (
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }} noWrap>
+            {displayName}
+          </Typography>
+        ) : (
+          <SquareScalingSpinner size={30} color={COLORS.accent} />
+        )}
+        <Typography sx={{ color: COLORS.white70, fontSize: 14 }} noWrap>
+          {`Image: ${image}`}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+          <Box
+            data-testid="state-chip"
+            sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: `${color}33`, color, fontSize: 12, fontWeight: 700 }}
+          >
+            {status.toUpperCase()}
+          </Box>
+          <AccessTimeIcon sx={{ fontSize: 16, color: COLORS.white54 }} />
+          <Typography data-testid="uptime" sx={{ fontSize: 13 }}>
+            {clock}
+          </Typography>
+          <LanIcon sx={{ fontSize: 16, color: COLORS.white54 }} />
+          <Typography data-testid="ip-text" sx={{ fontSize: 13 }}>
+            {ipText}
+          </Typography>
+        </Box>
+      </Box>
+      {acting ? (
+        <SquareScalingSpinner size={40} color={COLORS.accent} />
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
+          {running ? (
+            <Tooltip title="Stop">
+              <IconButton aria-label="Stop" onClick={() => onAction("stop")}>
+                <StopIcon sx={{ color: COLORS.errorAccent }} />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Start">
+              <IconButton aria-label="Start" onClick={() => onAction("start")}>
+                <PlayArrowIcon sx={{ color: COLORS.greenAccent }} />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Restart">
+            <IconButton aria-label="Restart" onClick={() => onAction("restart")}>
+              <RefreshIcon sx={{ color: COLORS.orangeAccent }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+    </Box>
+  );
+}
