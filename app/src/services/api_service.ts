@@ -131,16 +131,26 @@ export class ApiServiceImpl {
     }
   }
 
-  _initSocket(): void {
+  /**
+   * The channel's identity: the `auth` object (a browser's WebSocket cannot send extra headers, so
+   * the name travels here too) and the opening request's headers, where the key is present,
+   * possibly empty, whenever a server is active.
+   */
+  _socketIdentity(): { auth: SocketAuth; extraHeaders: Record<string, string> } {
     const sm = ServerManager.instance;
     const server = sm.activeServer;
-    const url = this.socketUrl;
     const auth: SocketAuth = { token: server ? server.apiKey : null, deviceId: sm.deviceId, deviceName: sm.deviceName };
     const extraHeaders: Record<string, string> = {
       [HEADERS.deviceId]: sm.deviceId,
       [HEADERS.deviceName]: sm.deviceName,
     };
     if (server) extraHeaders[HEADERS.secretKey] = server.apiKey;
+    return { auth, extraHeaders };
+  }
+
+  _initSocket(): void {
+    const url = this.socketUrl;
+    const { auth, extraHeaders } = this._socketIdentity();
     const socket: QuayholdSocket = io(url, {
       transports: ["websocket"],
       autoConnect: false,
