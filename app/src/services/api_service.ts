@@ -45,9 +45,14 @@ export function normaliseHubName(name: string): string {
   return name.includes("/") ? name : `library/${name}`;
 }
 
-/** The normalised name as path segments, each percent-encoded so a name cannot change the path. */
-function hubRepoPath(name: string): string {
-  return normaliseHubName(name).split("/").map(encodeURIComponent).join("/");
+/**
+ * The normalised name as percent-encoded path segments; null for a name with empty or dot
+ * segments, which URL parsing would fold into another path and no repository can have.
+ */
+function hubRepoPath(name: string): string | null {
+  const segments = normaliseHubName(name).split("/");
+  if (segments.some((seg) => seg === "" || seg === "." || seg === "..")) return null;
+  return segments.map(encodeURIComponent).join("/");
 }
 
 function asArray(body: unknown, what: string): unknown[] {
@@ -408,7 +413,9 @@ export class ApiServiceImpl {
   }
 
   async getDockerHubRepository(name: string): Promise<JsonObject> {
-    const { res } = await this._hubGet(`/v2/repositories/${hubRepoPath(name)}/`);
+    const repo = hubRepoPath(name);
+    if (repo === null) throw new ApiError("Failed to load repository details");
+    const { res } = await this._hubGet(`/v2/repositories/${repo}/`);
     const text = await res.text();
     if (res.status !== 200) throw new ApiError("Failed to load repository details");
     return asObject(JSON.parse(text), "the repository");
@@ -416,7 +423,9 @@ export class ApiServiceImpl {
 
   /** The first page of tag names; a refusal (such as an unknown repository) gives none. */
   async getDockerHubTags(name: string): Promise<string[]> {
-    const { res } = await this._hubGet(`/v2/repositories/${hubRepoPath(name)}/tags?page_size=100`);
+    const repo = hubRepoPath(name);
+    if (repo === null) return [];
+    const { res } = await this._hubGet(`/v2/repositories/${repo}/tags?page_size=100`);
     const text = await res.text();
     if (res.status !== 200) return [];
     const results = asObject(JSON.parse(text), "the tags").results;
