@@ -29,9 +29,14 @@ export const MARKER_TRANSITION = "left 300ms cubic-bezier(0.645, 0.045, 0.355, 1
 export function useLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
+  const pressed = useRef(false);
   const clear = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+  };
+  const release = () => {
+    pressed.current = false;
+    clear();
   };
   const fire = () => {
     clear();
@@ -41,15 +46,18 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
   return {
     onPointerDown: () => {
       fired.current = false;
+      pressed.current = true;
       clear();
       timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
+    onPointerUp: release,
+    onPointerLeave: release,
+    onPointerCancel: release,
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
-      if (!fired.current) fire();
+      // A touch long press raises both the timer and the context menu: count it once.
+      if (pressed.current && fired.current) return;
+      fire();
     },
     onClick: () => {
       clear();

@@ -1,0 +1,161 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ServerConfig } from "../models/server_config";
+import { resetApiServiceForTests } from "../services/api_service";
+import { ServerManager } from "../services/server_manager";
+import { installTestPlatform } from "../test/fixtures";
+import { renderInStack, setWindowWidth } from "../test/render_app";
+import { HomeScreen } from "./home_screen";
+
+// Saved addresses point at closed loopback ports: nothing here may reach another host.
+async function saveServers(...names: string[]): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    await ServerManager.instance.addServer(new ServerConfig(name, `127.0.0.1:${i + 1}`, "twelve-chars"));
+  }
+}
+
+const bar = () => screen.getByRole("navigation", { name: "Sections" });
+
+async function openServerList(): Promise<HTMLElement> {
+  fireEvent.contextMenu(within(bar()).getByRole("button", { name: "Servers" }));
+  return screen.findByRole("dialog", { name: /Manage Servers/ });
+}
+
+function activeRowName(dialog: HTMLElement): string | undefined {
+  const rows = within(dialog).getAllByTestId("server-row");
+  return rows.find((r) => within(r).queryByTestId("radio-on"))?.textContent ?? undefined;
+}
+
+beforeEach(async () => {
+  installTestPlatform();
+  await ServerManager.instance.init();
+  setWindowWidth(400);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetApiServiceForTests();
+});
+
+describe("HomeScreen layout", () => {
+  test.each([
+    [800, "bottom bar"],
+    [801, "rail"],
+  ])("at %i px wide it uses the %s", async (width, kind) => {
+    await saveServers("A");
+    setWindowWidth(width);
+    renderInStack(<HomeScreen />);
+    expect(screen.queryByTestId("nav-marker") !== null).toBe(kind === "bottom bar");
+    expect(screen.queryByRole("button", { name: "Manage Servers" }) !== null).toBe(kind === "rail");
+  });
+
+  test("switching sections keeps the choice across a change of layout", async () => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    fireEvent.click(within(bar()).getByRole("button", { name: "Volumes" }));
+    expect(screen.getByRole("heading", { name: "Volumes" })).toBeInTheDocument();
+    act(() => setWindowWidth(1200));
+    expect(screen.getByRole("button", { name: "Volumes" })).toHaveAttribute("aria-current", "page");
+    expect(screen.getByRole("heading", { name: "Volumes" })).toBeInTheDocument();
+  });
+
+  test("a long press on Containers does nothing; on Servers it opens Manage Servers", async () => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    vi.useFakeTimers();
+    const containers = within(bar()).getByRole("button", { name: "Containers" });
+    fireEvent.pointerDown(containers);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(containers);
+    fireEvent.click(containers);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    const servers = within(bar()).getByRole("button", { name: "Servers" });
+    fireEvent.pointerDown(servers);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(servers);
+    fireEvent.click(servers);
+    expect(screen.getByRole("dialog", { name: /Manage Servers/ })).toBeInTheDocument();
+    // The click that ends the long press does not also switch sections.
+    expect(servers).not.toHaveAttribute("aria-current");
+  });
+
+  test("the rail offers the server list too", async () => {
+    await saveServers("A");
+    setWindowWidth(1024);
+    renderInStack(<HomeScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Manage Servers" }));
+    expect(await screen.findByRole("dialog", { name: /Manage Servers/ })).toBeInTheDocument();
+  });
+});
+
+describe("server list dialog", () => {
+  test("deleting the active one of three marks the first remaining one at once", async () => {
+    await saveServers("A", "B", "C");
+    await ServerManager.instance.setActiveServer(ServerManager.instance.servers[1] as ServerConfig);
+    renderInStack(<HomeScreen />);
+    const dialog = await openServerList();
+    expect(activeRowName(dialog)).toMatch(/^B/);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete B" }));
+    await waitFor(() => expect(within(dialog).getAllByTestId("server-row")).toHaveLength(2));
+    expect(activeRowName(dialog)).toMatch(/^A/);
+  });
+
+  test("tapping a row makes that server active and closes the dialog", async () => {
+    await saveServers("A", "B");
+    renderInStack(<HomeScreen />);
+    const dialog = await openServerList();
+    fireEvent.click(within(dialog).getByText("B"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(ServerManager.instance.activeServer?.name).toBe("B");
+  });
+
+  test("deleting the only server closes the dialog and shows Connect to Server", async () => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    const dialog = await openServerList();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete A" }));
+    expect(await screen.findByText("Connect to Server")).toBeInTheDocument();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("add-server dialog", () => {
+  async function openAdd(): Promise<HTMLElement> {
+    const list = await openServerList();
+    fireEvent.click(within(list).getByRole("button", { name: "Add Server" }));
+    return screen.findByRole("dialog", { name: "Add Server" });
+  }
+  function fillAdd(dialog: HTMLElement, name: string, ip: string, key: string) {
+    fireEvent.change(within(dialog).getByLabelText("Server Name"), { target: { value: name } });
+    fireEvent.change(within(dialog).getByLabelText("IP:Port (e.g. 192.168.1.5:3000)"), { target: { value: ip } });
+    fireEvent.change(within(dialog).getByLabelText("API Key (>= 12 chars)"), { target: { value: key } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Add" }));
+  }
+
+  test.each([
+    ["Lab", "   ", "twelve-chars", "Name and IP required"],
+    ["Lab", "127.0.0.1:9", "eleven-char", "Key must be at least 12 characters"],
+  ])("name %j, address %j, key %j: %s, dialog stays open", async (name, ip, key, message) => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    const dialog = await openAdd();
+    fillAdd(dialog, name, ip, key);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(dialog).toBeInTheDocument();
+    expect(ServerManager.instance.servers).toHaveLength(1);
+  });
+
+  test("a 12-character key is accepted and the radio mark stays on the active server", async () => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    const dialog = await openAdd();
+    fillAdd(dialog, " Lab ", " 127.0.0.1:9/ ", "twelve-chars");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(ServerManager.instance.servers.map((s) => [s.name, s.ip])).toEqual([
+      ["A", "127.0.0.1:1"],
+      ["Lab", "127.0.0.1:9/"],
+    ]);
+    const list = await openServerList();
+    expect(activeRowName(list)).toMatch(/^A/);
+  });
+});
