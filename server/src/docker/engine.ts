@@ -1,4 +1,5 @@
 import http from "node:http";
+import type { Readable } from "node:stream";
 import type Docker from "dockerode";
 import { AppError, badRequest, conflict, engineUnreachable, internal, notFound } from "../errors.js";
 import { createDocker } from "./client.js";
@@ -91,19 +92,19 @@ export class DockerEngine {
   }
 
   /**
-   * GET on the engine answering the body's bytes unparsed; list answers pass through this so that
-   * the server adds no decoding and re-encoding to the engine's own time.
+   * GET on the engine answering the body's bytes as they arrive, unparsed; list answers pass through
+   * this so that the server adds neither decoding nor re-encoding nor buffering to the engine's time.
+   * A refusal is collected and thrown as a coded error before anything is sent.
    */
-  rawGet(path: string): Promise<Buffer> {
+  rawGet(path: string): Promise<Readable> {
     return new Promise((resolve, reject) => {
       const req = http.request({ ...this.target, path, method: "GET", agent: this.agent }, (res) => {
+        if (res.statusCode === 200) return resolve(res);
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("error", (e) => reject(this.mapError(e)));
         res.on("end", () => {
-          const body = Buffer.concat(chunks);
-          if (res.statusCode === 200) return resolve(body);
-          let json: unknown = body.toString("utf8");
+          let json: unknown = Buffer.concat(chunks).toString("utf8");
           try {
             json = JSON.parse(json as string);
           } catch {}
@@ -115,16 +116,16 @@ export class DockerEngine {
     });
   }
 
-  listContainersRaw(): Promise<Buffer> {
+  listContainersRaw(): Promise<Readable> {
     return this.rawGet("/containers/json?all=1");
   }
-  listImagesRaw(): Promise<Buffer> {
+  listImagesRaw(): Promise<Readable> {
     return this.rawGet("/images/json");
   }
-  listVolumesRaw(): Promise<Buffer> {
+  listVolumesRaw(): Promise<Readable> {
     return this.rawGet("/volumes");
   }
-  listNetworksRaw(): Promise<Buffer> {
+  listNetworksRaw(): Promise<Readable> {
     return this.rawGet("/networks");
   }
 

@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { DockerEngine } from "../docker/engine.js";
 import { badRequest } from "../errors.js";
@@ -111,7 +112,7 @@ const volumeSchema = {
 type IdParams = { Params: { id: string } };
 const ok = { ok: true };
 
-function sendRaw(reply: FastifyReply, body: Buffer): FastifyReply {
+function sendRaw(reply: FastifyReply, body: Readable): FastifyReply {
   return reply.type("application/json").send(body);
 }
 
