@@ -41,6 +41,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Extra names for the TLS certificate. */
   hostNames?: string[];
+  /** Where the JSON log lines go; default stdout. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** A built control server: Fastify with Socket.IO attached and everything registered. */
@@ -92,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       level: options.logLevel ?? "info",
       serializers,
       redact: { paths: ["req.headers", "headers", "*.headers", "secretKey", "token", "auth"], remove: true },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     ...(options.http ? {} : { https: { key: tls.keyPem, cert: tls.certPem } }),

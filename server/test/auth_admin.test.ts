@@ -2,6 +2,7 @@ import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import { Writable } from "node:stream";
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -173,6 +174,37 @@ describe("auth, devices and admin commands", () => {
     const evil = await pre("https://evil.example");
     expect(evil.headers.get("access-control-allow-origin")).toBeNull();
   });
+});
+
+test("log lines hold no header value and never the key", async () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      lines.push(String(chunk));
+      cb();
+    },
+  });
+  const t = await startTestServer({ dockerHost: NO_ENGINE, logLevel: "trace", logStream });
+  try {
+    const headers = { "x-secret-key": TEST_KEY, "x-device-id": "device-id-marker", "x-device-name": "Name-Marker" };
+    await t.api("GET", "/containers?token=query-marker", undefined, headers);
+    await t.api("GET", "/system/info", undefined, { ...headers, "x-secret-key": "wrong-key-marker" });
+    await t.api("POST", "/volumes", "{broken", headers);
+  } finally {
+    await t.close();
+  }
+  const all = lines.join("");
+  expect(lines.length).toBeGreaterThan(3);
+  for (const secret of [
+    TEST_KEY,
+    "wrong-key-marker",
+    "device-id-marker",
+    "Name-Marker",
+    "query-marker",
+    "127.0.0.1:",
+  ]) {
+    expect(all, secret).not.toContain(secret);
+  }
 });
 
 describe("TLS", () => {
