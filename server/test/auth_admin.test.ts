@@ -201,7 +201,7 @@ test("log lines hold no header value and never the key", async () => {
     "device-id-marker",
     "Name-Marker",
     "query-marker",
-    "127.0.0.1:",
+    `"host":"127.0.0.1`,
   ]) {
     expect(all, secret).not.toContain(secret);
   }
