@@ -25,6 +25,7 @@ import { ApiService } from "../services/api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
+import { observeRectOr } from "../utils/virtual_rect";
 import { showConfirmationDialog } from "../widgets/confirmation_dialog";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
@@ -391,6 +392,7 @@ function ContainerList({ containers, busy, hover, onTap, onLongPress, onHover, o
     getItemKey: (i) => containers[i]?.id ?? i,
     overscan: 6,
     initialRect: { width: 800, height: 900 },
+    observeElementRect: observeRectOr({ width: 800, height: 900 }),
   });
   return (
     <Box ref={scrollRef} sx={{ position: "absolute", inset: 0, overflowY: "auto" }} data-testid="containers-list">

@@ -9,6 +9,7 @@ import { navigatorKey } from "../navigation/navigator";
 import { ApiService } from "../services/api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
+import { observeRectOr } from "../utils/virtual_rect";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 
@@ -108,6 +109,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
     estimateSize: () => 18,
     overscan: 10,
     initialRect: { width: 800, height: 600 },
+    observeElementRect: observeRectOr({ width: 800, height: 600 }),
   });
 
   // Glide to the end over 300 ms (ease-out) after each chunk, wherever the reader was.

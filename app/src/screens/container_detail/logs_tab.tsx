@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiService } from "../../services/api_service";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
 import { logLine } from "../../utils/logger";
+import { observeRectOr } from "../../utils/virtual_rect";
 
 /** Most lines the Logs tab holds; older ones are dropped as new ones arrive. */
 export const MAX_LOG_LINES = 2000;
@@ -94,6 +95,7 @@ export function LogsTabView({ logs }: { logs: ContainerLogs }) {
     estimateSize: () => LOG_ROW_HEIGHT,
     overscan: 20,
     initialRect: { width: 800, height: 600 },
+    observeElementRect: observeRectOr({ width: 800, height: 600 }),
   });
 
   const jumpToEnd = useCallback(() => {

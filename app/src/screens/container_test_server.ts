@@ -1,0 +1,98 @@
+/**
+ * A small in-process control server for the container screens' component tests: real HTTP on
+ * 127.0.0.1 with the REST routes those screens use, and a real Socket.IO server on the same port.
+ * Answers are scripted per test; every request and every event the client sends is recorded.
+ * Test-only code.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
+import { Server, type Socket as ServerSocket } from "socket.io";
+import { ServerConfig } from "../models/server_config";
+import { ServerManager } from "../services/server_manager";
+import { installTestPlatform } from "../test/fixtures";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+export type Route = (req: RecordedRequest) => Reply | Promise<Reply>;
+
+export interface ContainerTestServer {
+  url: string;
+  io: Server<ClientToServerEvents, ServerToClientEvents>;
+  requests: RecordedRequest[];
+  /** Events received from clients, in order: [event name, first argument]. */
+  events: [string, unknown][];
+  /** Sets the answer for "METHOD /path" (path below /api); unknown routes get 404. */
+  route(key: string, reply: Reply | Route): void;
+  /** Every connected server-side socket. */
+  sockets(): ServerSocket<ClientToServerEvents, ServerToClientEvents>[];
+  close(): Promise<void>;
+}
+
+export const ok = (body: unknown = {}): Reply => ({ status: 200, body });
+
+export async function startContainerTestServer(): Promise<ContainerTestServer> {
+  const routes = new Map<string, Reply | Route>();
+  const requests: RecordedRequest[] = [];
+  const events: [string, unknown][] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      const raw = Buffer.concat(chunks).toString("utf8");
+      const path = decodeURIComponent((req.url ?? "").replace(/^\/api/, "").split("?")[0] ?? "");
+      const rec: RecordedRequest = { method: req.method ?? "", path, body: raw ? JSON.parse(raw) : undefined };
+      requests.push(rec);
+      const r = routes.get(`${rec.method} ${path}`);
+      const reply =
+        r === undefined ? { status: 404, body: { error: "no route" } } : typeof r === "function" ? await r(rec) : r;
+      res.writeHead(reply.status, { "Content-Type": "application/json" });
+      res.end(typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body));
+    });
+  });
+  const io = new Server<ClientToServerEvents, ServerToClientEvents>(server, { transports: ["websocket"] });
+  io.on("connection", (socket) => {
+    socket.onAny((ev: string, arg: unknown) => events.push([ev, arg]));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    io,
+    requests,
+    events,
+    route: (key, reply) => routes.set(key, reply),
+    sockets: () => [...io.sockets.sockets.values()],
+    close: async () => {
+      io.disconnectSockets(true);
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    },
+  };
+}
+
+/** Fresh platform and services, with the test server saved as the active server. */
+export async function activateTestServer(srv: ContainerTestServer): Promise<void> {
+  installTestPlatform();
+  await ServerManager.instance.init();
+  await ServerManager.instance.addServer(new ServerConfig("test", srv.url, "test-secret-key"));
+}
+
+/** A container list entry as the engine reports it. */
+export function listEntry(id: string, name: string | null, image: string, state = "running"): Record<string, unknown> {
+  return {
+    Id: id,
+    Names: name === null ? [] : [name],
+    Image: image,
+    State: state,
+    Status: state === "running" ? "Up 5 minutes" : "Exited (0) 1 minute ago",
+  };
+}

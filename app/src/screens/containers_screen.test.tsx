@@ -1,0 +1,237 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { MessageArea } from "../navigation/message_area";
+import { PageStack } from "../navigation/page_stack";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import {
+  activateTestServer,
+  type ContainerTestServer,
+  listEntry,
+  ok,
+  startContainerTestServer,
+} from "./container_test_server";
+import { ContainersScreen } from "./containers_screen";
+
+const NGINX = listEntry("aaa111aaa111aaa111", "/nginx-proxy", "nginx:1.27");
+const WEB = listEntry("bbb222bbb222bbb222", "/web", "registry.local/team/web:2", "exited");
+const NAMELESS = listEntry("ccc333ccc333ccc333", null, "busybox");
+
+let srv: ContainerTestServer;
+
+beforeEach(async () => {
+  srv = await startContainerTestServer();
+  await activateTestServer(srv);
+  srv.route("GET /containers", ok([NGINX, WEB, NAMELESS]));
+});
+
+afterEach(async () => {
+  resetApiServiceForTests();
+  await srv.close();
+});
+
+function renderList() {
+  return render(
+    <PageStack initial={<ContainersScreen />}>
+      <MessageArea />
+    </PageStack>,
+  );
+}
+
+const rows = () => screen.queryAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
+
+async function waitForSocket(): Promise<void> {
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+}
+
+describe("search", () => {
+  test.each([
+    ["NGINX", ["nginx-proxy"]],
+    ["/", ["nginx-proxy", "web"]],
+    ["TEAM/WEB", ["web"]],
+    ["CCC333", ["ccc333ccc333"]],
+    ["", ["nginx-proxy", "web", "ccc333ccc333"]],
+  ])("%j lists %j", async (text, expected) => {
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const field = screen.getByLabelText("Search containers");
+    await userEvent.type(field, text || "x");
+    if (!text) await userEvent.clear(field);
+    expect(rows()).toEqual(expected);
+  });
+
+  test("nothing matching says so; an empty server says something else", async () => {
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await userEvent.type(screen.getByLabelText("Search containers"), "zzz");
+    expect(screen.getByText("No matching containers")).toBeInTheDocument();
+
+    srv.route("GET /containers", ok([]));
+    resetApiServiceForTests();
+    await activateTestServer(srv);
+    renderList();
+    expect(await screen.findByText("No containers found")).toBeInTheDocument();
+  });
+});
+
+describe("fetching", () => {
+  test("a failing server shows the error view and message; a later silent fetch brings the list back", async () => {
+    srv.route("GET /containers", { status: 500, body: "down" });
+    // Connected first: a connect event after a failed fetch would refetch on its own.
+    await waitForSocket();
+    renderList();
+    expect(await screen.findByText("Connection Error")).toBeInTheDocument();
+    expect(await screen.findByText("Cannot connect to server. Check your server now.")).toBeInTheDocument();
+
+    srv.route("GET /containers", ok([NGINX]));
+    // The 3-second timer runs a silent fetch; it clears the error view without a message.
+    await waitFor(() => expect(rows()).toEqual(["nginx-proxy"]), { timeout: 5000 });
+    expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
+  });
+
+  test("a failing silent fetch leaves the list and shows nothing", async () => {
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    let failed = 0;
+    srv.route("GET /containers", () => {
+      failed++;
+      return { status: 500, body: "boom" };
+    });
+    await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 5000 });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(rows()).toHaveLength(3);
+    expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
+    expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
+  });
+
+  test("closing the list removes exactly its own connect handler", async () => {
+    const socket = ApiService().socket;
+    await waitForSocket();
+    const before = socket.listeners("connect").length;
+    const view = renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(socket.listeners("connect").length).toBe(before + 1);
+    view.unmount();
+    expect(socket.listeners("connect").length).toBe(before);
+  });
+
+  test("a reconnect after a failed fetch refetches; without the error it does nothing", async () => {
+    srv.route("GET /containers", { status: 500, body: "down" });
+    renderList();
+    await screen.findByText("Connection Error");
+    await waitForSocket();
+    srv.route("GET /containers", ok([WEB]));
+    const gets = () => srv.requests.filter((r) => r.path === "/containers").length;
+    const before = gets();
+    for (const s of srv.sockets()) s.disconnect(true);
+    await waitFor(() => expect(rows()).toEqual(["web"]), { timeout: 8000 });
+    expect(gets()).toBeGreaterThan(before);
+  });
+});
+
+async function openSheet(name: string) {
+  const row = await screen.findByRole("listitem", { name });
+  fireEvent.contextMenu(row);
+  return within(await screen.findByTestId("container-actions-sheet"));
+}
+
+describe("actions", () => {
+  test("the sheet lists the entries in order for running and stopped containers", async () => {
+    renderList();
+    let sheet = await openSheet("nginx-proxy");
+    expect(sheet.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Stop",
+      "Restart",
+      "Duplicate",
+      "Logs",
+      "Delete",
+    ]);
+    fireEvent.keyDown(screen.getByTestId("container-actions-sheet"), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByTestId("container-actions-sheet")).not.toBeInTheDocument());
+    sheet = await openSheet("web");
+    expect(sheet.getAllByRole("button")[0]).toHaveTextContent("Start");
+  });
+
+  test("stop sends the request, refetches and reports success in green", async () => {
+    srv.route("POST /containers/aaa111aaa111aaa111/stop", ok());
+    renderList();
+    const sheet = await openSheet("nginx-proxy");
+    await userEvent.click(sheet.getByText("Stop"));
+    expect(await screen.findByText("Action stop completed successfully")).toBeInTheDocument();
+    expect(srv.requests.some((r) => r.method === "POST" && r.path === "/containers/aaa111aaa111aaa111/stop")).toBe(
+      true,
+    );
+  });
+
+  test("a failed start shows the server's text without the Exception prefix and clears the spinner", async () => {
+    srv.route("POST /containers/bbb222bbb222bbb222/start", { status: 500, body: '{"error":"port in use"}' });
+    renderList();
+    const sheet = await openSheet("web");
+    await userEvent.click(sheet.getByText("Start"));
+    expect(await screen.findByText('Failed to start container: {"error":"port in use"}')).toBeInTheDocument();
+    expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
+  });
+
+  test("Logs opens the log view without a request or a message", async () => {
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const before = srv.requests.length;
+    const sheet = await openSheet("nginx-proxy");
+    await userEvent.click(sheet.getByText("Logs"));
+    expect(await screen.findByText("Container Logs")).toBeInTheDocument();
+    expect(srv.requests.slice(before).filter((r) => r.method !== "GET")).toEqual([]);
+    expect(screen.queryByText(/completed successfully/)).not.toBeInTheDocument();
+  });
+
+  test("delete asks about the name with its slash; cancel sends nothing, Delete deletes", async () => {
+    srv.route("DELETE /containers/bbb222bbb222bbb222", ok());
+    renderList();
+    let sheet = await openSheet("web");
+    await userEvent.click(sheet.getByText("Delete"));
+    expect(
+      await screen.findByText('Are you sure you want to delete "/web"? This action cannot be undone.'),
+    ).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByText(/Are you sure/)).not.toBeInTheDocument());
+    expect(srv.requests.some((r) => r.method === "DELETE")).toBe(false);
+    expect(screen.queryByText(/completed successfully/)).not.toBeInTheDocument();
+
+    sheet = await openSheet("web");
+    await userEvent.click(sheet.getByText("Delete"));
+    await userEvent.click(await screen.findByRole("button", { name: "Delete" }));
+    expect(await screen.findByText("Delete action completed successfully")).toBeInTheDocument();
+    expect(srv.requests.filter((r) => r.method === "DELETE").map((r) => r.path)).toEqual([
+      "/containers/bbb222bbb222bbb222",
+    ]);
+  });
+
+  test("the menu button is drawn only under the mouse pointer", async () => {
+    renderList();
+    const row = await screen.findByRole("listitem", { name: "nginx-proxy" });
+    const button = row.querySelector('[aria-label="More actions"]') as HTMLElement;
+    expect(button).not.toBeVisible();
+    await userEvent.hover(row);
+    expect(button).toBeVisible();
+    await userEvent.click(button);
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((m) => m.textContent),
+    ).toEqual(["Stop", "Restart", "Logs", "Duplicate", "Delete"]);
+  });
+
+  test("a tap opens the detail and closing it refetches silently", async () => {
+    srv.route("GET /containers/aaa111aaa111aaa111", ok({ State: { Status: "running" }, NetworkSettings: {} }));
+    renderList();
+    await userEvent.click(await screen.findByRole("listitem", { name: "nginx-proxy" }));
+    await screen.findByRole("tab", { name: "Settings" });
+    const gets = () => srv.requests.filter((r) => r.path === "/containers").length;
+    const before = gets();
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(gets()).toBeGreaterThan(before));
+    expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
+  });
+});
