@@ -36,6 +36,7 @@ import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { AnimatedBottomNavBar, type NavItem } from "../widgets/animated_bottom_navbar";
 import { ErrorBoundary } from "../widgets/error_boundary";
+import { ContainersScreen } from "./containers_screen";
 import { OnboardingScreen } from "./onboarding_screen";
 import { SectionPlaceholder } from "./section_placeholder";
 import { ServerStatusScreen } from "./server_status_screen";
@@ -48,7 +49,7 @@ interface Section extends NavItem {
 }
 
 const SECTIONS: readonly Section[] = [
-  { label: "Containers", icon: <AppsIcon />, render: () => <SectionPlaceholder title="Containers" /> },
+  { label: "Containers", icon: <AppsIcon />, render: () => <ContainersScreen /> },
   { label: "Images", icon: <InventoryIcon />, render: () => <SectionPlaceholder title="Images" /> },
   { label: "Volumes", icon: <StorageIcon />, render: () => <SectionPlaceholder title="Volumes" /> },
   { label: "Stacks", icon: <LayersIcon />, render: () => <SectionPlaceholder title="Stacks" /> },
