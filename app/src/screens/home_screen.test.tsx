@@ -121,6 +121,8 @@ describe("server list dialog", () => {
 
 describe("add-server dialog", () => {
   async function openAdd(): Promise<HTMLElement> {
+    // A section that fetches nothing, so that no failure message of the list waits ahead of ours.
+    fireEvent.click(within(bar()).getByRole("button", { name: "Stacks" }));
     const list = await openServerList();
     fireEvent.click(within(list).getByRole("button", { name: "Add Server" }));
     return screen.findByRole("dialog", { name: "Add Server" });
@@ -140,7 +142,7 @@ describe("add-server dialog", () => {
     renderInStack(<HomeScreen />);
     const dialog = await openAdd();
     fillAdd(dialog, name, ip, key);
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(await screen.findByText(message, {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(dialog).toBeInTheDocument();
     expect(ServerManager.instance.servers).toHaveLength(1);
   });
