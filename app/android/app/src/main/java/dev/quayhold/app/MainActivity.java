@@ -1,0 +1,5 @@
+package dev.quayhold.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
