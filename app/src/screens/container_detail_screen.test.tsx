@@ -1,0 +1,195 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ContainerModel } from "../models/container_model";
+import { MessageArea } from "../navigation/message_area";
+import { PageStack } from "../navigation/page_stack";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { ContainerDetailScreen } from "./container_detail_screen";
+import {
+  activateTestServer,
+  type ContainerTestServer,
+  listEntry,
+  ok,
+  startContainerTestServer,
+} from "./container_test_server";
+import { LogsScreen } from "./logs_screen";
+
+const ID = "ddd444ddd444ddd444";
+const MODEL = ContainerModel.fromJson(listEntry(ID, "/db", "postgres:16", "exited"));
+
+function record(over: Record<string, unknown> = {}) {
+  return {
+    State: { Status: "exited", StartedAt: "2025-01-01T00:00:00.000000000Z" },
+    Config: { Image: "postgres:16", Env: ["PATH=/usr/bin:/bin", "A=B=C", "FLAG"], Labels: { tier: "db" } },
+    HostConfig: { RestartPolicy: { Name: "no" }, Binds: [] },
+    NetworkSettings: {
+      IPAddress: "",
+      Ports: { "5432/tcp": null },
+      Networks: { bridge: { IPAddress: "", Gateway: "172.17.0.1", MacAddress: "02:42", NetworkID: "net-bridge" } },
+    },
+    ...over,
+  };
+}
+
+let srv: ContainerTestServer;
+
+beforeEach(async () => {
+  srv = await startContainerTestServer();
+  await activateTestServer(srv);
+  srv.route(`GET /containers/${ID}`, ok(record()));
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+});
+
+afterEach(async () => {
+  resetApiServiceForTests();
+  await srv.close();
+});
+
+function renderPage(page: React.ReactElement) {
+  return render(
+    <PageStack initial={page}>
+      <MessageArea />
+    </PageStack>,
+  );
+}
+
+const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+
+describe("header and settings", () => {
+  test("an exited container: red bar, EXITED chip, the status word, Start, Check Net", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    const header = await screen.findByTestId("detail-header");
+    expect(within(header).getByTestId("state-chip")).toHaveTextContent("EXITED");
+    expect(within(header).getByTestId("detail-state-bar")).toHaveStyle({ backgroundColor: "#FF5252" });
+    expect(within(header).getByTestId("uptime")).toHaveTextContent(/^exited$/);
+    expect(within(header).getByTestId("ip-text")).toHaveTextContent("Check Net");
+    expect(within(header).getByRole("button", { name: "Start" })).toBeInTheDocument();
+    expect(screen.getByText("Image: postgres:16")).toBeInTheDocument();
+  });
+
+  test("the settings tab splits env entries at the first = and lists ports and networks", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await screen.findByTestId("detail-header");
+    await userEvent.click(screen.getByRole("tab", { name: "Settings" }));
+    const env = screen.getByRole("table", { name: "Environment Variables" });
+    const cells = within(env)
+      .getAllByRole("row")
+      .map((r) =>
+        within(r)
+          .getAllByRole("cell")
+          .map((c) => c.textContent),
+      );
+    expect(cells).toEqual([
+      ["PATH", "/usr/bin:/bin"],
+      ["A", "B=C"],
+      ["FLAG", ""],
+    ]);
+    expect(screen.getByText("5432/tcp")).toBeInTheDocument();
+    expect(screen.getByText("No Volumes")).toBeInTheDocument();
+    expect(screen.getByTestId("network-entry")).toHaveTextContent("bridgeIP: Gateway: 172.17.0.1 Mac: 02:42");
+  });
+
+  test("a failed start says Error: with the exception text and brings the buttons back", async () => {
+    srv.route(`POST /containers/${ID}/start`, { status: 500, body: "no such image" });
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Start" }));
+    expect(await screen.findByText("Error: Exception: Failed to start container: no such image")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
+  });
+
+  test("the restart policy changes only once the server has accepted it", async () => {
+    let accept = false;
+    srv.route(`POST /containers/${ID}/update`, (req) => {
+      if (!accept) return { status: 500, body: "refused" };
+      // Like the engine: later inspections report the new policy.
+      const { RestartPolicy } = req.body as { RestartPolicy: { Name: string } };
+      srv.route(`GET /containers/${ID}`, ok(record({ HostConfig: { RestartPolicy, Binds: [] } })));
+      return ok();
+    });
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await screen.findByTestId("detail-header");
+    await userEvent.click(screen.getByRole("tab", { name: "Settings" }));
+    const select = screen.getByRole("combobox", { name: "Restart Policy" });
+
+    await userEvent.click(select);
+    await userEvent.click(await screen.findByRole("option", { name: "Always" }));
+    expect(
+      await screen.findByText("Error updating: Exception: Failed to update container: refused"),
+    ).toBeInTheDocument();
+    expect(select).toHaveTextContent("No");
+
+    accept = true;
+    await userEvent.click(select);
+    await userEvent.click(await screen.findByRole("option", { name: "Unless Stopped" }));
+    // Messages are queued: this one follows the failure message once that has gone.
+    expect(await screen.findByText("Restart policy updated", {}, { timeout: 6000 })).toBeInTheDocument();
+    expect(select).toHaveTextContent("Unless Stopped");
+    const updates = srv.requests.filter((r) => r.path.endsWith("/update")).map((r) => r.body);
+    expect(updates).toEqual([{ RestartPolicy: { Name: "always" } }, { RestartPolicy: { Name: "unless-stopped" } }]);
+  });
+
+  test("a network list that cannot be loaded says so and opens no dialog", async () => {
+    srv.route("GET /networks", { status: 500, body: "x" });
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await screen.findByTestId("detail-header");
+    await userEvent.click(screen.getByRole("tab", { name: "Settings" }));
+    await userEvent.click(screen.getByRole("button", { name: "Connect Network" }));
+    expect(await screen.findByText("Failed to load networks: Exception: Failed to load networks")).toBeInTheDocument();
+    expect(screen.queryByText("Connect to Network")).not.toBeInTheDocument();
+  });
+});
+
+describe("logs tab", () => {
+  test("subscribes at once, keeps only its container's last 2000 lines, and removes exactly its handlers", async () => {
+    const socket = ApiService().socket;
+    const count = () =>
+      ["connect", "connect_error", "error", "log_chunk", "disconnect"].map(
+        (e) => socket.listeners(e as "connect").length,
+      );
+    const before = count();
+    const view = renderPage(<ContainerDetailScreen container={MODEL} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    expect(count()).toEqual(before.map((n) => n + 1));
+
+    const server = srv.sockets()[0];
+    server?.emit("log_chunk", { containerId: "other", chunk: "not mine\n" });
+    const lines = Array.from({ length: 2500 }, (_, i) => `line ${i + 1}`).join("\n");
+    server?.emit("log_chunk", { containerId: ID, chunk: lines });
+    await waitFor(() => expect(screen.getAllByTestId("log-line").length).toBeGreaterThan(0));
+    expect(screen.getAllByTestId("log-line")[0]).toHaveTextContent(/^line 501$/);
+    expect(screen.queryByText("not mine")).not.toBeInTheDocument();
+
+    view.unmount();
+    expect(count()).toEqual(before);
+    await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
+  });
+});
+
+describe("LogsScreen", () => {
+  test("waits, shows raw chunks, filters by search, clears, and unsubscribes on close", async () => {
+    const socket = ApiService().socket;
+    const before = socket.listeners("log_chunk").length;
+    const view = renderPage(<LogsScreen containerId={ID} />);
+    expect(screen.getByText("Waiting for logs...")).toBeInTheDocument();
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+
+    const server = srv.sockets()[0];
+    act(() => {
+      server?.emit("log_chunk", { containerId: "any", chunk: "\x1B[31mERROR\x1B[0m boom\n" });
+      server?.emit("log_chunk", { containerId: "any", chunk: "all good\n" });
+    });
+    await waitFor(() => expect(screen.getAllByTestId("log-chunk")).toHaveLength(2));
+    expect(screen.getAllByTestId("log-chunk")[0]?.textContent).toBe("\x1B[31mERROR\x1B[0m boom\n");
+
+    await userEvent.type(screen.getByLabelText("Search logs"), "GOOD");
+    expect(screen.getAllByTestId("log-chunk").map((c) => c.textContent)).toEqual(["all good\n"]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Clear Logs" }));
+    expect(screen.getByText("Waiting for logs...")).toBeInTheDocument();
+
+    view.unmount();
+    expect(socket.listeners("log_chunk").length).toBe(before);
+    await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
+  });
+});
