@@ -207,6 +207,31 @@ test("log lines hold no header value and never the key", async () => {
   }
 });
 
+test("serves the client at / without the key, falls back to it for client routes, keeps /api locked", async () => {
+  const staticDir = tempDir("qh-static-");
+  fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Quayhold</title>");
+  const t = await startTestServer({ dockerHost: NO_ENGINE, staticDir });
+  try {
+    const get = (p: string) =>
+      fetch(`${t.server.url}${p}`, {
+        // @ts-expect-error undici's dispatcher option
+        dispatcher: t.dispatcher,
+      });
+    for (const p of ["/", "/containers/abc"]) {
+      const r = await get(p);
+      expect(r.status, p).toBe(200);
+      expect(await r.text()).toContain("<title>Quayhold</title>");
+    }
+    expect((await get("/ca.pem")).status).toBe(200);
+    expect((await get("/api/nothing")).status).toBe(403);
+    const unknown = await t.api("GET", "/nothing");
+    expect(unknown.status).toBe(404);
+    expect(unknown.json.error).toMatch(/not found/i);
+  } finally {
+    await t.close();
+  }
+});
+
 describe("TLS", () => {
   test("a client trusting only ca.pem connects; the certificate names 127.0.0.1 and localhost", async () => {
     const t = await startTestServer({ dockerHost: NO_ENGINE });
