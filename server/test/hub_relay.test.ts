@@ -79,7 +79,7 @@ describe("Docker Hub relay", () => {
     app = Fastify();
     app.setErrorHandler((err, _req, reply) => {
       const status = err instanceof AppError ? err.status : 500;
-      return reply.code(status).send({ error: err.message });
+      return reply.code(status).send({ error: (err as Error).message });
     });
     relay = registerHubRelay(app, { hubUrl, ca });
     await app.ready();
@@ -132,7 +132,7 @@ describe("Docker Hub relay", () => {
   test("a Hub whose certificate the relay does not trust is not reached", async () => {
     const strict = Fastify();
     strict.setErrorHandler((err, _req, reply) =>
-      reply.code(err instanceof AppError ? err.status : 500).send({ error: err.message }),
+      reply.code(err instanceof AppError ? err.status : 500).send({ error: (err as Error).message }),
     );
     const r = registerHubRelay(strict, { hubUrl });
     try {
