@@ -1,0 +1,83 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import Docker from "dockerode";
+import { startServer } from "../server/src/index.ts";
+import { BENCH_KEY, benchClient, dockerCli, sleep } from "./live_support.ts";
+
+const ROUNDS = 50;
+
+/** Median of the times for `echo N` to come back, over `send`/`received`. */
+async function measure(send: (s: string) => void, output: { text: string }): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const marker = `m${i}x${i * 7}`;
+    const t0 = process.hrtime.bigint();
+    // The shell prints A-B joined; the echoed command line holds them apart, so only the output matches.
+    send(`echo ${marker.slice(0, 2)}''${marker.slice(2)}\r`);
+    while (!output.text.includes(`${marker}\r\n`)) await new Promise((r) => setImmediate(r));
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    output.text = "";
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** Shell echo latency through the server's socket relay, divided by a direct engine attach (target ≤ 1.2). */
+export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const host = env.QH_DOCKER_HOST;
+  if (!host) {
+    console.log("exec_latency: no Docker engine, skipped");
+    return;
+  }
+  const name = `qh-bench-exec-${process.pid}`;
+  dockerCli(host, ["run", "-d", "--name", name, env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest", "sleep", "3600"]);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-"));
+  const server = await startServer({
+    dataDir,
+    dockerHost: host,
+    http: true,
+    secretKey: BENCH_KEY,
+    host: "127.0.0.1",
+    port: 0,
+    logLevel: "silent",
+  } as never);
+  try {
+    const docker = new Docker({ socketPath: host.replace("unix://", "") });
+    const exec = await docker
+      .getContainer(name)
+      .exec({ Cmd: ["/bin/sh"], AttachStdin: true, AttachStdout: true, AttachStderr: true, Tty: true });
+    const stream = (await exec.start({ hijack: true, stdin: true, Tty: true })) as Duplex;
+    const direct = { text: "" };
+    stream.on("data", (b: Buffer) => {
+      direct.text += b.toString();
+    });
+    await sleep(300);
+    direct.text = "";
+    const directMs = await measure((s) => stream.write(s), direct);
+    stream.write("exit\r");
+    stream.destroy();
+
+    const socket = await benchClient(server.url, 0);
+    const relayed = { text: "" };
+    socket.on("exec_output", (p) => {
+      relayed.text += p.data;
+    });
+    socket.emit("subscribe_exec", name);
+    while (!relayed.text) await sleep(20);
+    await sleep(300);
+    relayed.text = "";
+    const serverMs = await measure((input) => socket.emit("exec_input", { containerId: name, input }), relayed);
+    socket.emit("unsubscribe_exec", name);
+    socket.disconnect();
+
+    console.log(`exec_latency: direct engine attach median ${directMs.toFixed(2)} ms`);
+    console.log(`exec_latency: via server median ${serverMs.toFixed(2)} ms`);
+    console.log(`exec_latency: ratio server / direct = ${(serverMs / directMs).toFixed(2)} (target <= 1.2)`);
+  } finally {
+    await server.close();
+    dockerCli(host, ["rm", "-f", name]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
