@@ -10,7 +10,8 @@ import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 import { writeFileAtomic } from "../util/files.js";
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+// Node's WebCrypto is the provider; its type differs from the DOM `Crypto` the library declares.
+x509.cryptoProvider.set(webcrypto as never);
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY = 24 * 60 * 60 * 1000;
