@@ -47,6 +47,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}) {
     try {
       json = JSON.parse(text);
     } catch {}
+    // biome-ignore lint/suspicious/noExplicitAny: tests read engine answers by member path
     return { status: res.status, text, json: json as any };
   };
   return {
@@ -63,6 +64,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}) {
 }
 
 /** A request straight to the private engine's socket, for setting up and checking what the server did. */
+// biome-ignore lint/suspicious/noExplicitAny: tests read engine answers by member path
 export function engineRequest(method: string, p: string): Promise<{ status: number; json: any }> {
   const socketPath = process.env.QH_DOCKER_SOCKET ?? "";
   return new Promise((resolve, reject) => {
