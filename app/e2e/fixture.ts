@@ -25,7 +25,9 @@ export interface ControlServer {
 }
 
 /** Starts a control server with a fresh data dir; `secretKey` defaults to a per-server random key. */
-export async function startControlServer(opts: { secretKey?: string; port?: number } = {}): Promise<ControlServer> {
+export async function startControlServer(
+  opts: { secretKey?: string; port?: number; corsOrigins?: string[] } = {},
+): Promise<ControlServer> {
   const dockerHost = process.env.QH_DOCKER_HOST as string;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
   const secretKey = opts.secretKey ?? `e2e-${Math.random().toString(36).slice(2)}-key`;
@@ -36,6 +38,7 @@ export async function startControlServer(opts: { secretKey?: string; port?: numb
     port: opts.port ?? 0,
     secretKey,
     staticDir: appDist,
+    corsOrigins: opts.corsOrigins,
     logLevel: "warn",
   });
   return {

@@ -228,20 +228,17 @@ function DialogHost({ entry, close }: { entry: DialogEntry; close: (result?: unk
 }
 
 /**
- * Keeps one history entry above the app's own while anything can be popped, so that the browser's
- * back button pops instead of leaving; on the bottom page no entry is kept and back is left alone.
+ * Sits on a history entry of its own while anything can be popped, so that the browser's back
+ * button pops instead of leaving. The entry is never taken back by code (a programmatic
+ * `history.back()` races with the next push and can leave the app): when the stack shrinks to its
+ * bottom page the entry simply stays, and a back press then only uses it up.
  */
 function useBrowserBack(api: NavigatorApi, depth: number): void {
   const guarded = useRef(false);
-  const ignorePops = useRef(0);
 
   useEffect(() => {
     if (typeof window === "undefined") return;
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
-        return;
-      }
       guarded.current = false;
       if (api.canPop()) api.pop();
     };
@@ -252,14 +249,9 @@ function useBrowserBack(api: NavigatorApi, depth: number): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stack depth is the trigger
   useEffect(() => {
     if (typeof window === "undefined") return;
-    const want = api.canPop();
-    if (want && !guarded.current) {
+    if (api.canPop() && !guarded.current) {
       window.history.pushState({ quayhold: "guard" }, "");
       guarded.current = true;
-    } else if (!want && guarded.current) {
-      guarded.current = false;
-      ignorePops.current++;
-      window.history.back();
     }
   }, [api, depth]);
 }
