@@ -2,13 +2,25 @@
 // container that prints about 10,000 lines a second, for 10 seconds. Reports the longest
 // main-thread task seen by the Long Tasks API (target < 50 ms) and the lines held at the end
 // (target: exactly 2000, the tab's cap).
+// Then the full-screen log view (LogsScreen) alone, fed 100,000 chunks at 10,000 a second by a
+// scripted server on 127.0.0.1: the longest task (target < 50 ms) and the chunks it holds at the
+// end, read from its own Download (target: exactly 10,000, the newest ones).
 
+import fs from "node:fs";
+import path from "node:path";
 import { launchBrowser, onboard, startControlServer } from "../app/e2e/fixture";
 import { createDocker } from "../server/src/docker/client";
+import type { ScreenBenchApi } from "./screen_page/main";
+import { buildScreenPage, startScriptedServer } from "./screen_support";
 
 const FAST = "i=0; while true; do i=$((i+1)); seq $i $((i+99)); i=$((i+99)); usleep 10000; done";
 
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  await logsTab(env);
+  await logsScreen(env);
+}
+
+async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
   if (!env.QH_DOCKER_HOST || !env.QH_CHROMIUM) {
     console.log("logs_tab: needs the Docker engine and Chromium; skipped");
     return;
@@ -47,5 +59,81 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     await session.close();
     await server.close();
     await container.remove({ force: true }).catch(() => {});
+  }
+}
+
+const CHUNKS = 100_000;
+const PER_TICK = 100;
+const TICK_MS = 10;
+const SCREEN_ID = "b".repeat(64);
+type BenchGlobal = { __screenBench: ScreenBenchApi };
+
+const chunkLine = (i: number) =>
+  `2024-05-01T10:00:00.${String(i % 1000).padStart(3, "0")}Z INFO #${i} request served\n`;
+
+async function logsScreen(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.QH_CHROMIUM) {
+    console.log("logs screen: needs Chromium; skipped");
+    return;
+  }
+  const dir = await buildScreenPage();
+  const server = await startScriptedServer(dir);
+  const session = await launchBrowser();
+  const saved = path.join(dir, "download.txt");
+  let sent = 0;
+  server.onSubscribeLogs = (socket, containerId) => {
+    const timer = setInterval(() => {
+      for (let k = 0; k < PER_TICK && sent < CHUNKS; k++) {
+        socket.emit("log_chunk", { containerId, chunk: chunkLine(sent) });
+        sent++;
+      }
+      if (sent >= CHUNKS) clearInterval(timer);
+    }, TICK_MS);
+    socket.on("disconnect", () => clearInterval(timer));
+  };
+  try {
+    const { page } = session;
+    await page.goto(server.url);
+    await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.ready);
+    const t0 = Date.now();
+    await page.evaluate((id) => {
+      const b = (globalThis as unknown as BenchGlobal).__screenBench;
+      b.resetLongest();
+      b.mountLogs(id);
+    }, SCREEN_ID);
+    await page.waitForFunction((n) => (globalThis as unknown as BenchGlobal).__screenBench.received() >= n, CHUNKS, {
+      polling: 250,
+      timeout: 90_000,
+    });
+    const seconds = (Date.now() - t0) / 1000;
+    // Let the last render and the follow animation (300 ms) finish inside the measured time.
+    await page.waitForTimeout(1000);
+    const { longest, count } = await page.evaluate(() => {
+      const b = (globalThis as unknown as BenchGlobal).__screenBench;
+      return { longest: b.longest(), count: b.longCount() };
+    });
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download" }).click(),
+    ]);
+    await download.saveAs(saved);
+    const lines = fs
+      .readFileSync(saved, "utf8")
+      .split("\n")
+      .filter((l) => l !== "");
+    const index = (l: string | undefined) => Number(/#(\d+) /.exec(l ?? "")?.[1] ?? Number.NaN);
+    const newest = lines.length === 10_000 && index(lines[0]) === CHUNKS - 10_000 && index(lines.at(-1)) === CHUNKS - 1;
+    const longText = longest === 0 ? "none of 50 ms or more" : `${longest.toFixed(0)} ms (${count} of 50 ms or more)`;
+    console.log(
+      `LogsScreen, ${CHUNKS.toLocaleString("en-US")} chunks sent at ${(1000 / TICK_MS) * PER_TICK}/s, all received after ${seconds.toFixed(1)} s: ` +
+        `longest task ${longText} (target < 50 ms) ${longest < 50 ? "OK" : "OFF TARGET"}`,
+    );
+    console.log(
+      `chunks held at the end: ${lines.length} (#${index(lines[0])} to #${index(lines.at(-1))}; target exactly 10000, the newest) ${newest ? "OK" : "OFF TARGET"}`,
+    );
+  } finally {
+    await session.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,122 @@
+// The container list (ContainersScreen) in Chromium with 1,000 containers from a scripted server on
+// 127.0.0.1: the time from the list answer's last byte to the painted list, and from each keystroke
+// of the search to the paint after it. Measured inside the page. Peers in the same run: the same
+// 1,000 rows as a plain MUI list that builds every row (with the same search), and the screen with
+// 10 containers. Also the longest main-thread task (Long Tasks API) of each.
+// QH_BENCH_ROUNDS sets the mounts per variant (default 9, the first of each is a warm-up).
+import fs from "node:fs";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../app/e2e/fixture";
+import type { ScreenBenchApi } from "./screen_page/main";
+import { buildScreenPage, median, startScriptedServer } from "./screen_support";
+
+type Kind = "screen" | "plain";
+type BenchGlobal = { __screenBench: ScreenBenchApi };
+
+const TYPED = "web-1";
+
+async function mountOnce(page: Page, kind: Kind): Promise<{ paintMs: number; rows: number; longest: number }> {
+  return page.evaluate(async (k) => {
+    const b = (globalThis as unknown as BenchGlobal).__screenBench;
+    b.unmount();
+    await new Promise((r) => setTimeout(r, 100));
+    b.resetLongest();
+    const out = await b.mountContainers(k);
+    return { ...out, longest: b.longest() };
+  }, kind);
+}
+
+/** Types TYPED into the search field and erases it again, one key at a time; milliseconds per key. */
+async function typeRound(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  const keys = [...TYPED.split(""), ...TYPED.split("").map(() => "Backspace")];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    times.push(await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.keyResult()));
+    await page.waitForTimeout(30);
+  }
+  return times;
+}
+
+async function keystrokes(page: Page, kind: Kind, rounds: number): Promise<{ times: number[]; longest: number }> {
+  await mountOnce(page, kind);
+  await page.getByLabel("Search containers").click();
+  await typeRound(page); // warm-up
+  await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.resetLongest());
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) times.push(...(await typeRound(page)));
+  return { times, longest: await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.longest()) };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const longText = (n: number) => (n === 0 ? "none of 50 ms or more" : `${n.toFixed(0)} ms`);
+
+export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.QH_CHROMIUM) {
+    console.log("container_list: needs Chromium (QH_CHROMIUM); skipped");
+    return;
+  }
+  const rounds = Math.max(2, Number(env.QH_BENCH_ROUNDS ?? 9));
+  const dir = await buildScreenPage();
+  const server = await startScriptedServer(dir);
+  const session = await launchBrowser();
+  try {
+    const { page } = session;
+    await page.goto(server.url);
+    await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.ready);
+
+    const variants: { label: string; kind: Kind; count: number }[] = [
+      { label: "screen-1000", kind: "screen", count: 1000 },
+      { label: "plain-1000", kind: "plain", count: 1000 },
+      { label: "screen-10", kind: "screen", count: 10 },
+    ];
+    const paint = new Map<string, number[]>(variants.map((v) => [v.label, []]));
+    const longest = new Map<string, number>(variants.map((v) => [v.label, 0]));
+    const rows = new Map<string, number>();
+    // Interleaved, so drift in the machine's load touches every variant alike.
+    for (let r = 0; r < rounds; r++) {
+      for (const v of variants) {
+        server.setContainerCount(v.count);
+        const out = await mountOnce(page, v.kind);
+        if (r === 0) continue;
+        paint.get(v.label)?.push(out.paintMs);
+        longest.set(v.label, Math.max(longest.get(v.label) ?? 0, out.longest));
+        rows.set(v.label, out.rows);
+      }
+    }
+
+    server.setContainerCount(1000);
+    const keyScreen = await keystrokes(page, "screen", 3);
+    const keyPlain = await keystrokes(page, "plain", 3);
+    await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.unmount());
+
+    const p = (label: string) => median(paint.get(label) ?? []);
+    const [s1000, plain1000, s10] = [p("screen-1000"), p("plain-1000"), p("screen-10")];
+    const [kScreen, kPlain] = [median(keyScreen.times), median(keyPlain.times)];
+    console.log(`Container list in Chromium (412×860), medians of ${rounds - 1} mounts each:`);
+    console.log(
+      `  answer → painted, 1,000 containers: ${ms(s1000)} (${rows.get("screen-1000")} rows built); ` +
+        `longest task ${longText(longest.get("screen-1000") ?? 0)}`,
+    );
+    console.log(
+      `  peer: plain MUI list of the same 1,000 rows: ${ms(plain1000)} (${rows.get("plain-1000")} rows built); ` +
+        `longest task ${longText(longest.get("plain-1000") ?? 0)}`,
+    );
+    console.log(`  peer: the screen with 10 containers: ${ms(s10)}`);
+    console.log(
+      `  ratio 1,000 / plain list: ${(s1000 / plain1000).toFixed(2)}; 1,000 / 10 containers: ${(s1000 / s10).toFixed(2)}`,
+    );
+    console.log(`Search keystroke ("${TYPED}" typed and erased, ${keyScreen.times.length} keys), keydown → painted:`);
+    console.log(
+      `  screen: median ${ms(kScreen)}, max ${ms(Math.max(...keyScreen.times))}; longest task ${longText(keyScreen.longest)}`,
+    );
+    console.log(
+      `  peer, plain list: median ${ms(kPlain)}, max ${ms(Math.max(...keyPlain.times))}; longest task ${longText(keyPlain.longest)}`,
+    );
+    console.log(`  ratio screen / plain list: ${(kScreen / kPlain).toFixed(2)}`);
+  } finally {
+    await session.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
