@@ -39,7 +39,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
   const shell = `qh-live-sh-${suffix}`;
   // 250 numbered lines first, then a new line every 200 ms, so the tail and the follow both show.
   const script =
-    'i=1; while [ $i -le 250 ]; do echo "line $i"; i=$((i+1)); done; echo err-line >&2; while true; do echo "tick $i"; i=$((i+1)); sleep 0.2; done';
+    'i=1; while [ $i -le 250 ]; do echo "line $i"; i=$((i+1)); done; while true; do echo "tick $i"; echo "err-tick $i" >&2; i=$((i+1)); sleep 0.2; done';
 
   beforeAll(async () => {
     server = await startLive();
@@ -65,11 +65,12 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       socket.emit("subscribe_logs", name());
       await waitFor(() => /tick \d+/.test(logs.text()), 20_000, "follow output");
       const lines = logs.text().split(/\r?\n/).filter(Boolean);
-      // 251 lines came before the ticks; only the last 200 log lines are replayed.
+      // 250 lines came before the ticks; only the last 200 log lines are replayed.
       expect(lines).not.toContain("line 51");
-      expect(lines).toContain("err-line");
+      // stderr reaches the reader too (the engine's own pipes may reorder it against stdout, so no position is assumed).
+      await waitFor(() => /err-tick \d+/.test(logs.text()), 20_000, "stderr output");
       expect(lines.some((l) => /^line \d+$/.test(l))).toBe(true);
-      const firstTick = Number(/tick (\d+)/.exec(logs.text())?.[1]);
+      const firstTick = Number(/^tick (\d+)\r?$/m.exec(logs.text())?.[1]);
       await waitFor(() => logs.text().includes(`tick ${firstTick + 2}`), 20_000, "two more ticks");
       // No frame header bytes leak into the text.
       expect([...logs.text()].some((c) => c.charCodeAt(0) < 9)).toBe(false);
@@ -85,9 +86,9 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       socket.emit("subscribe_logs", plain);
       socket.emit("subscribe_logs", plain);
       await waitFor(() => server.live.stats().logEngineStreams === 1 && /tick/.test(logs.text()), 20_000, "stream");
-      const n = Number([...logs.text().matchAll(/tick (\d+)/g)].pop()?.[1]);
+      const n = Number([...logs.text().matchAll(/^tick (\d+)$/gm)].pop()?.[1]);
       await waitFor(() => logs.text().includes(`tick ${n + 2}`), 20_000, "more ticks");
-      const ticks = [...logs.text().matchAll(/tick (\d+)\n/g)].map((m) => m[1]);
+      const ticks = [...logs.text().matchAll(/^tick (\d+)$/gm)].map((m) => m[1]);
       expect(new Set(ticks).size).toBe(ticks.length);
       expect(server.live.stats().logSubscriptions).toBe(1);
 
