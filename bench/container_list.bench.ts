@@ -2,7 +2,8 @@
 // 127.0.0.1: the time from the list answer's last byte to the painted list, and from each keystroke
 // of the search to the paint after it. Measured inside the page. Peers in the same run: the same
 // 1,000 rows as a plain MUI list that builds every row (with the same search), and the screen with
-// 10 containers. Also the longest main-thread task (Long Tasks API) of each.
+// 10 containers; for keystrokes also a bare search field, the floor set by input handling and the
+// next frame. Also the longest main-thread task (Long Tasks API) of each.
 // QH_BENCH_ROUNDS sets the mounts per variant (default 9, the first of each is a warm-up).
 import fs from "node:fs";
 import type { Page } from "playwright-core";
@@ -11,6 +12,7 @@ import type { ScreenBenchApi } from "./screen_page/main";
 import { buildScreenPage, median, startScriptedServer } from "./screen_support";
 
 type Kind = "screen" | "plain";
+type KeyKind = Kind | "field";
 type BenchGlobal = { __screenBench: ScreenBenchApi };
 
 const TYPED = "web-1";
@@ -38,8 +40,9 @@ async function typeRound(page: Page): Promise<number[]> {
   return times;
 }
 
-async function keystrokes(page: Page, kind: Kind, rounds: number): Promise<{ times: number[]; longest: number }> {
-  await mountOnce(page, kind);
+async function keystrokes(page: Page, kind: KeyKind, rounds: number): Promise<{ times: number[]; longest: number }> {
+  if (kind === "field") await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.mountField());
+  else await mountOnce(page, kind);
   await page.getByLabel("Search containers").click();
   await typeRound(page); // warm-up
   await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.resetLongest());
@@ -88,6 +91,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     server.setContainerCount(1000);
     const keyScreen = await keystrokes(page, "screen", 3);
     const keyPlain = await keystrokes(page, "plain", 3);
+    const keyField = await keystrokes(page, "field", 3);
     await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.unmount());
 
     const p = (label: string) => median(paint.get(label) ?? []);
@@ -113,6 +117,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     console.log(
       `  peer, plain list: median ${ms(kPlain)}, max ${ms(Math.max(...keyPlain.times))}; longest task ${longText(keyPlain.longest)}`,
     );
+    console.log(`  floor, a bare search field: median ${ms(median(keyField.times))}`);
     console.log(`  ratio screen / plain list: ${(kScreen / kPlain).toFixed(2)}`);
   } finally {
     await session.close();

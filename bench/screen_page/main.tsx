@@ -20,6 +20,8 @@ export interface ScreenBenchApi {
   ready: Promise<void>;
   /** Mounts the list and resolves once it is painted: milliseconds from the container list answer's last byte. */
   mountContainers(kind: "screen" | "plain"): Promise<{ paintMs: number; rows: number }>;
+  /** Mounts a bare search field (the floor of a keystroke's time: input handling and the next frame). */
+  mountField(): void;
   /** Milliseconds from the last keydown to the paint after the input it caused; waits for that input. */
   keyResult(): Promise<number>;
   /** Mounts the full-screen log view of one container. */
@@ -166,6 +168,20 @@ const api: ScreenBenchApi = {
       mo.observe(host, { childList: true, subtree: true });
       mount(kind === "screen" ? <ContainersScreen /> : <PlainContainerList />);
     });
+  },
+  mountField() {
+    mount(
+      <ResponsiveLayout title="Containers">
+        <Box sx={{ px: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Search by name, id, image..."
+            slotProps={{ htmlInput: { "aria-label": "Search containers" } }}
+          />
+        </Box>
+      </ResponsiveLayout>,
+    );
   },
   async keyResult() {
     while (keyDone === null) await new Promise((r) => setTimeout(r, 1));
