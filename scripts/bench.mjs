@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildBusyboxImage, dockerMissing, findChromium, startDockerd, startRegistry, TEST_IMAGE } from "./harness.mjs";
+import { dockerMissing, findChromium, startEngineEnvironment } from "./harness.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const filters = process.argv.slice(2);
@@ -23,18 +23,7 @@ async function main() {
   if (missing) {
     console.log(`bench: the Docker engine is not available (${missing}); benchmarks that need it will say so`);
   } else {
-    const engine = await startDockerd();
-    started.push(engine);
-    buildBusyboxImage(engine.host);
-    const registry = await startRegistry(engine.host);
-    started.push(registry);
-    Object.assign(env, {
-      QH_DOCKER_HOST: engine.host,
-      QH_DOCKER_SOCKET: engine.socketPath,
-      QH_TEST_IMAGE: TEST_IMAGE,
-      QH_REGISTRY: registry.address,
-      QH_PULL_REF: registry.pullRef,
-    });
+    Object.assign(env, await startEngineEnvironment(started));
   }
   const chromium = findChromium();
   if (chromium) env.QH_CHROMIUM = chromium;

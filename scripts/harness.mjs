@@ -229,3 +229,22 @@ export async function startRegistry(dockerHost) {
   }
   return handle;
 }
+
+/**
+ * Starts the engine, imports the test image and fills the registry; pushes each started
+ * handle onto `started` (stop them in reverse) and returns the QH_* variables that name them.
+ */
+export async function startEngineEnvironment(started) {
+  const engine = await startDockerd();
+  started.push(engine);
+  buildBusyboxImage(engine.host);
+  const registry = await startRegistry(engine.host);
+  started.push(registry);
+  return {
+    QH_DOCKER_HOST: engine.host,
+    QH_DOCKER_SOCKET: engine.socketPath,
+    QH_TEST_IMAGE: TEST_IMAGE,
+    QH_REGISTRY: registry.address,
+    QH_PULL_REF: registry.pullRef,
+  };
+}

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildBusyboxImage, dockerMissing, findChromium, startDockerd, startRegistry, TEST_IMAGE } from "./harness.mjs";
+import { dockerMissing, findChromium, startEngineEnvironment } from "./harness.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const ci = process.env.CI === "true";
@@ -45,16 +45,7 @@ async function main() {
     if (ci) throw new Error(`CI=true but the Docker engine suites cannot run: ${missing}`);
     console.log(`SKIPPING the Docker engine suites (server integration, contract and browser journeys): ${missing}`);
   } else {
-    const engine = await startDockerd();
-    started.push(engine);
-    buildBusyboxImage(engine.host);
-    const registry = await startRegistry(engine.host);
-    started.push(registry);
-    env.QH_DOCKER_HOST = engine.host;
-    env.QH_DOCKER_SOCKET = engine.socketPath;
-    env.QH_TEST_IMAGE = TEST_IMAGE;
-    env.QH_REGISTRY = registry.address;
-    env.QH_PULL_REF = registry.pullRef;
+    Object.assign(env, await startEngineEnvironment(started));
   }
   const chromium = findChromium();
   if (!chromium) {
