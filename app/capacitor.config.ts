@@ -5,6 +5,11 @@ const config: CapacitorConfig = {
   appName: "Quayhold",
   webDir: "dist",
   backgroundColor: "#0A0A0A",
+  plugins: {
+    // Native HTTP for fetch: Docker Hub's API sends no CORS headers, so the app reaches it directly
+    // only through the platform's own HTTP stack.
+    CapacitorHttp: { enabled: true },
+  },
   android: {
     // Control servers are reached by address; plain http:// stays possible when the user types it.
     allowMixedContent: false,
