@@ -12,6 +12,7 @@ import { logLine } from "../utils/logger";
 import { observeRectOr } from "../utils/virtual_rect";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
+import { createFrameBatch, type FrameBatch } from "./frame_batch";
 
 /** Most chunks the full-screen view holds; the oldest go first. */
 export const MAX_CHUNKS = 10_000;
@@ -24,13 +25,6 @@ export function chunkText(payload: unknown): string {
     if (c !== null && c !== undefined) return String(c);
   }
   return typeof payload === "string" ? payload : (JSON.stringify(payload) ?? String(payload));
-}
-
-/** Chunks that contain the search text, case-insensitively; all of them for an empty search. */
-export function filterChunks(chunks: readonly string[], search: string): readonly string[] {
-  if (search === "") return chunks;
-  const needle = search.toLowerCase();
-  return chunks.filter((c) => c.toLowerCase().includes(needle));
 }
 
 /** Saves the text as a file: the share sheet on Android when it is available, else a browser download. */
@@ -61,26 +55,98 @@ function easeOutCubic(x: number): number {
   return 1 - (1 - x) ** 3;
 }
 
+/** The held chunks, oldest first, and the sequence number just past the newest (it never goes back). */
+interface HeldChunks {
+  items: readonly string[];
+  end: number;
+}
+
+/** Appends a batch (of which `dropped` older ones were already discarded) and keeps the newest `cap`. */
+export function appendChunks(held: HeldChunks, added: readonly string[], dropped: number, cap: number): HeldChunks {
+  const end = held.end + dropped + added.length;
+  if (added.length >= cap) return { items: added.slice(added.length - cap), end };
+  const keep = Math.min(held.items.length, cap - added.length);
+  return { items: held.items.slice(held.items.length - keep).concat(added), end };
+}
+
+interface Shown {
+  texts: readonly string[];
+  /** Sequence number of each shown chunk; what keeps a measured row height with its chunk. */
+  seqs: readonly number[] | null;
+  /** Sequence number of the first held chunk (used when every chunk is shown). */
+  first: number;
+}
+
+/**
+ * The chunks that match the search. Between batches only the new chunks are tested and the
+ * trimmed ones dropped, so a stream does not re-filter everything held on every frame.
+ */
+function useShownChunks(held: HeldChunks, search: string): Shown {
+  const cache = useRef<{ needle: string; end: number; texts: string[]; seqs: number[] } | null>(null);
+  return useMemo(() => {
+    const first = held.end - held.items.length;
+    if (search === "") {
+      cache.current = null;
+      return { texts: held.items, seqs: null, first };
+    }
+    const needle = search.toLowerCase();
+    let prev = cache.current;
+    if (prev === null || prev.needle !== needle || prev.end > held.end) {
+      prev = { needle, end: first, texts: [], seqs: [] };
+    }
+    let gone = 0;
+    while (gone < prev.seqs.length && (prev.seqs[gone] ?? 0) < first) gone++;
+    const texts = prev.texts.slice(gone);
+    const seqs = prev.seqs.slice(gone);
+    for (let seq = Math.max(prev.end, first); seq < held.end; seq++) {
+      const text = held.items[seq - first] ?? "";
+      if (text.toLowerCase().includes(needle)) {
+        texts.push(text);
+        seqs.push(seq);
+      }
+    }
+    cache.current = { needle, end: held.end, texts, seqs };
+    return { texts, seqs, first };
+  }, [held, search]);
+}
+
+const CHUNK_STYLE: React.CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  fontFamily: "monospace",
+  fontSize: 12,
+  color: "#CCCCCC",
+  whiteSpace: "pre-wrap",
+  wordBreak: "break-all",
+  userSelect: "text",
+};
+
+const EMPTY: HeldChunks = { items: [], end: 0 };
+
 /** The full-screen log view of one container: raw chunks as they arrive, with search, clear and download. */
 export function LogsScreen({ containerId }: { containerId: string }) {
-  const [chunks, setChunks] = useState<readonly string[]>([]);
+  const [held, setHeld] = useState<HeldChunks>(EMPTY);
   const [search, setSearch] = useState("");
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const animation = useRef<number | null>(null);
+  const animation = useRef<{ frame: number; el: HTMLElement } | null>(null);
+  const batchRef = useRef<FrameBatch<string> | null>(null);
 
   useEffect(() => {
     let open = true;
     const socket = ApiService().socket;
+    // One update per frame for all chunks that came in it, trimmed to the cap in the same step.
+    const batch = createFrameBatch<string>((texts, dropped) => {
+      if (!open) return;
+      setHeld((prev) => appendChunks(prev, texts, dropped, MAX_CHUNKS));
+      setFollowTick((t) => t + 1);
+    }, MAX_CHUNKS);
+    batchRef.current = batch;
     const onChunk = (payload: unknown) => {
       if (!open) return;
-      const text = chunkText(payload);
-      setChunks((prev) => {
-        const next = prev.length >= MAX_CHUNKS ? prev.slice(prev.length - MAX_CHUNKS + 1) : prev.slice();
-        next.push(text);
-        return next;
-      });
-      setFollowTick((t) => t + 1);
+      batch.push(chunkText(payload));
     };
     const onConnect = () => {
       logLine("LogsScreen: Socket connected, resubscribing to logs");
@@ -94,6 +160,8 @@ export function LogsScreen({ containerId }: { containerId: string }) {
     socket.on("disconnect", onDisconnect);
     return () => {
       open = false;
+      batch.dispose();
+      if (batchRef.current === batch) batchRef.current = null;
       socket.emit("unsubscribe_logs", containerId);
       socket.off("log_chunk", onChunk);
       socket.off("connect", onConnect);
@@ -101,31 +169,46 @@ export function LogsScreen({ containerId }: { containerId: string }) {
     };
   }, [containerId]);
 
-  const shown = useMemo(() => filterChunks(chunks, search), [chunks, search]);
+  const clearLogs = useCallback(() => {
+    // Chunks that came before the click but are not drawn yet go too.
+    batchRef.current?.clear();
+    setHeld((prev) => ({ items: [], end: prev.end }));
+  }, []);
+
+  const shown = useShownChunks(held, search);
+  const { texts, seqs, first } = shown;
 
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count: texts.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 18,
+    // Keyed by chunk, not by position, so trimming the oldest does not hand their heights to others;
+    // the key space wraps at twice the cap, which keeps the size cache bounded and keys unique.
+    getItemKey: (i) => (seqs ? (seqs[i] ?? i) : first + i) % (2 * MAX_CHUNKS),
     overscan: 10,
     initialRect: { width: 800, height: 600 },
     observeElementRect: observeRectOr({ width: 800, height: 600 }),
   });
 
-  // Glide to the end over 300 ms (ease-out) after each chunk, wherever the reader was.
+  // Glide to the end over 300 ms (ease-out) after each batch, wherever the reader was. A glide
+  // already under way is not restarted: it aims at the current end on every frame.
   const followEnd = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    if (animation.current !== null) {
+      if (animation.current.el === el) return;
+      // The list was rebuilt (cleared, then a new chunk): the old glide has nothing left to move.
+      cancelAnimationFrame(animation.current.frame);
+    }
     const from = el.scrollTop;
     const t0 = performance.now();
     const step = (now: number) => {
       const target = el.scrollHeight - el.clientHeight;
-      const p = Math.min(1, (now - t0) / FOLLOW_MS);
+      const p = Math.min(1, Math.max(0, (now - t0) / FOLLOW_MS));
       el.scrollTop = from + (target - from) * easeOutCubic(p);
-      animation.current = p < 1 ? requestAnimationFrame(step) : null;
+      animation.current = p < 1 ? { frame: requestAnimationFrame(step), el } : null;
     };
-    animation.current = requestAnimationFrame(step);
+    animation.current = { frame: requestAnimationFrame(step), el };
   }, []);
 
   useEffect(() => {
@@ -134,13 +217,14 @@ export function LogsScreen({ containerId }: { containerId: string }) {
 
   useEffect(
     () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      if (animation.current !== null) cancelAnimationFrame(animation.current.frame);
+      animation.current = null;
     },
     [],
   );
 
   const download = () => {
-    void saveText(`${containerId.slice(0, 12)}-logs.txt`, shown.join(""));
+    void saveText(`${containerId.slice(0, 12)}-logs.txt`, texts.join(""));
   };
 
   return (
@@ -154,12 +238,12 @@ export function LogsScreen({ containerId }: { containerId: string }) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Download">
-            <IconButton aria-label="Download" onClick={download} disabled={shown.length === 0}>
+            <IconButton aria-label="Download" onClick={download} disabled={texts.length === 0}>
               <DownloadIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Clear Logs">
-            <IconButton aria-label="Clear Logs" onClick={() => setChunks([])}>
+            <IconButton aria-label="Clear Logs" onClick={clearLogs}>
               <DeleteSweepIcon />
             </IconButton>
           </Tooltip>
@@ -184,7 +268,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
           }}
         />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#121212", borderRadius: 1 }}>
-          {chunks.length === 0 ? (
+          {held.items.length === 0 ? (
             <Box
               sx={{
                 position: "absolute",
@@ -205,31 +289,19 @@ export function LogsScreen({ containerId }: { containerId: string }) {
               data-testid="logs-screen-list"
               sx={{ position: "absolute", inset: 0, overflow: "auto", p: 1 }}
             >
-              <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+              <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
                 {virtualizer.getVirtualItems().map((item) => (
-                  <Box
+                  <div
                     key={item.key}
                     data-index={item.index}
                     ref={virtualizer.measureElement}
                     data-testid="log-chunk"
-                    sx={{
-                      position: "absolute",
-                      top: 0,
-                      left: 0,
-                      width: "100%",
-                      transform: `translateY(${item.start}px)`,
-                      fontFamily: "monospace",
-                      fontSize: 12,
-                      color: "#CCCCCC",
-                      whiteSpace: "pre-wrap",
-                      wordBreak: "break-all",
-                      userSelect: "text",
-                    }}
+                    style={{ ...CHUNK_STYLE, transform: `translateY(${item.start}px)` }}
                   >
-                    {shown[item.index]}
-                  </Box>
+                    {texts[item.index]}
+                  </div>
                 ))}
-              </Box>
+              </div>
             </Box>
           )}
         </Box>

@@ -6,6 +6,7 @@ import { ApiService } from "../../services/api_service";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
 import { logLine } from "../../utils/logger";
 import { observeRectOr } from "../../utils/virtual_rect";
+import { createFrameBatch } from "../frame_batch";
 
 /** Most lines the Logs tab holds; older ones are dropped as new ones arrive. */
 export const MAX_LOG_LINES = 2000;
@@ -13,10 +14,22 @@ export const MAX_LOG_LINES = 2000;
 const FOLLOW_DISTANCE = 100;
 export const LOG_ROW_HEIGHT = 16;
 
+const ROW_STYLE: React.CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  height: LOG_ROW_HEIGHT,
+  lineHeight: `${LOG_ROW_HEIGHT}px`,
+  fontFamily: "monospace",
+  fontSize: 12,
+  whiteSpace: "pre",
+};
+
 /** Appends parsed lines and trims to the cap in one step. */
 export function appendCapped<T>(lines: readonly T[], added: readonly T[], cap: number): T[] {
-  const next = lines.concat(added);
-  return next.length > cap ? next.slice(next.length - cap) : next;
+  if (added.length >= cap) return added.slice(added.length - cap);
+  const keep = Math.min(lines.length, cap - added.length);
+  return lines.slice(lines.length - keep).concat(added);
 }
 
 export interface ContainerLogs {
@@ -48,10 +61,9 @@ export function useContainerLogs(containerId: string): ContainerLogs {
     };
     const onConnectError = (err: Error) => logLine(`Socket Connect Error: ${String(err)}`);
     const onError = (err: unknown) => logLine(`Socket Error: ${String(err)}`);
-    const onChunk = (payload: LogChunkPayload) => {
-      if (!open || payload?.containerId !== containerId) return;
-      if (typeof payload.chunk !== "string") return;
-      const spans = AnsiParser.parse(payload.chunk);
+    // Chunks arrive far faster than frames; the lines of one frame are applied in one update.
+    const batch = createFrameBatch<AnsiSpan>((spans) => {
+      if (!open) return;
       // Where the reader is, measured before the new lines are laid out.
       const el = scrollRef.current;
       const follow =
@@ -59,6 +71,11 @@ export function useContainerLogs(containerId: string): ContainerLogs {
         (el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_DISTANCE || el.scrollTop === 0);
       setLines((prev) => appendCapped(prev, spans, MAX_LOG_LINES));
       if (follow) setFollowTick((t) => t + 1);
+    }, MAX_LOG_LINES);
+    const onChunk = (payload: LogChunkPayload) => {
+      if (!open || payload?.containerId !== containerId) return;
+      if (typeof payload.chunk !== "string") return;
+      batch.pushAll(AnsiParser.parse(payload.chunk));
     };
     const onDisconnect = () => logLine("Disconnected");
 
@@ -74,6 +91,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
     socket.on("disconnect", onDisconnect);
     return () => {
       open = false;
+      batch.dispose();
       socket.emit("unsubscribe_logs", containerId);
       socket.off("connect", onConnect);
       socket.off("connect_error", onConnectError);
@@ -116,32 +134,22 @@ export function LogsTabView({ logs }: { logs: ContainerLogs }) {
       data-testid="logs-tab"
       sx={{ position: "absolute", inset: 0, overflow: "auto", bgcolor: "#000", px: 1 }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", minWidth: "100%", width: "max-content" }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative", minWidth: "100%", width: "max-content" }}>
         {virtualizer.getVirtualItems().map((item) => {
           const span = lines[item.index];
           if (!span) return null;
+          // Plain elements with inline positions: a styled row per line would add a style rule per offset.
           return (
-            <Box
+            <div
               key={item.key}
               data-testid="log-line"
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                height: LOG_ROW_HEIGHT,
-                lineHeight: `${LOG_ROW_HEIGHT}px`,
-                transform: `translateY(${item.start}px)`,
-                fontFamily: "monospace",
-                fontSize: 12,
-                whiteSpace: "pre",
-                color: span.color,
-              }}
+              style={{ ...ROW_STYLE, transform: `translateY(${item.start}px)`, color: span.color }}
             >
               {span.text}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
