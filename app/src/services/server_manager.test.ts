@@ -138,6 +138,20 @@ describe("ServerManager", () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  test("an active server outside the list stays active when another server is removed", async () => {
+    const { sm, p, changed } = await start();
+    await sm.addServer(a());
+    await sm.addServer(b());
+    const outside = c();
+    await sm.setActiveServer(outside);
+    expect(await p.preferences.getInt("active_server_index")).toBe(-1);
+    changed.mockClear();
+    await sm.removeServer(sm.servers[0]);
+    expect(sm.activeServer).toBe(outside);
+    expect(changed).not.toHaveBeenCalled();
+    expect(await p.preferences.getInt("active_server_index")).toBe(-1);
+  });
+
   test("removing a server before the active one keeps it active at its new position across restarts", async () => {
     const sm0 = await seed(a(), b(), c());
     await sm0.setActiveServer(sm0.servers[2]);

@@ -125,8 +125,9 @@ export class ServerManager {
     this._servers = this._servers.filter((s) => !(s.name === server.name && s.ip === server.ip));
     await this._saveServers();
     // An active server that shares name and address with the removed one is gone from the list
-    // too; it is treated like the removed server so the active server is always a saved one.
-    if (active !== null && (active === server || !this._servers.includes(active))) {
+    // too; it is treated like the removed server so the active server is always a saved one. An
+    // active server that was never in the list (stored position -1) is left alone.
+    if (active !== null && (active === server || (before !== -1 && !this._servers.includes(active)))) {
       const first = this._servers[0];
       if (first) {
         await this.setActiveServer(first);
