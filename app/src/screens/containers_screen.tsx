@@ -35,6 +35,7 @@ import { LogsScreen } from "./logs_screen";
 const REFRESH_MS = 3000;
 const LONG_PRESS_MS = 500;
 const ROW_HEIGHT = 80;
+const ROW_SLOT: React.CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%" };
 
 export type ContainerAction = "start" | "stop" | "restart" | "duplicate" | "delete" | "logs";
 
@@ -102,6 +103,17 @@ function popupEntries(running: boolean): MenuEntry[] {
     { label: "Delete", action: "delete" },
   ];
 }
+
+const SEARCH_SLOTS = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon sx={{ color: COLORS.white54 }} />
+      </InputAdornment>
+    ),
+  },
+  htmlInput: { "aria-label": "Search containers" },
+};
 
 /** The "Containers" section: every container of the active server, searchable, with its actions. */
 export function ContainersScreen() {
@@ -227,6 +239,13 @@ export function ContainersScreen() {
   );
 
   const _showContainerActions = useCallback((c: ContainerModel) => setSheetFor(c), []);
+  const closeSheet = useCallback(() => setSheetFor(null), []);
+  const closePopup = useCallback(() => setPopup(null), []);
+  const runAction = useCallback(
+    (c: ContainerModel, action: ContainerAction) => void _handleAction(c.id, action, actionNameOf(c)),
+    [_handleAction],
+  );
+  const openMenu = useCallback((anchor: HTMLElement, container: ContainerModel) => setPopup({ anchor, container }), []);
 
   const openDetail = useCallback(
     async (c: ContainerModel) => {
@@ -274,15 +293,12 @@ export function ContainersScreen() {
           onTap={openDetail}
           onLongPress={_showContainerActions}
           onHover={setHovered}
-          onMenu={(anchor, container) => setPopup({ anchor, container })}
+          onMenu={openMenu}
         />
       );
   } else {
     content = <CenteredText text="No containers found" />;
   }
-
-  const sheetRunning = sheetFor?.state === "running";
-  const popupRunning = popup?.container.state === "running";
 
   return (
     <ResponsiveLayout title="Containers">
@@ -297,72 +313,87 @@ export function ContainersScreen() {
               setSearchInput(e.target.value);
               setSearch(e.target.value.toLowerCase());
             }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon sx={{ color: COLORS.white54 }} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { "aria-label": "Search containers" },
-            }}
+            slotProps={SEARCH_SLOTS}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
       </Box>
 
-      <Drawer anchor="bottom" open={sheetFor !== null} onClose={() => setSheetFor(null)}>
-        {sheetFor && (
-          <Box
-            sx={{ bgcolor: COLORS.surface, pb: "env(safe-area-inset-bottom)" }}
-            data-testid="container-actions-sheet"
-          >
-            <Typography sx={{ px: 2, py: 1.5, fontWeight: 700, color: "#fff" }}>{displayNameOf(sheetFor)}</Typography>
-            <Divider />
-            <List>
-              {sheetEntries(sheetRunning).map((e) => (
-                <ListItemButton
-                  key={e.action}
-                  onClick={() => {
-                    const c = sheetFor;
-                    setSheetFor(null);
-                    void _handleAction(c.id, e.action, actionNameOf(c));
-                  }}
-                >
-                  <ListItemText
-                    primary={e.label}
-                    slotProps={{ primary: { sx: { color: e.action === "delete" ? COLORS.errorAccent : "#fff" } } }}
-                  />
-                </ListItemButton>
-              ))}
-            </List>
-          </Box>
-        )}
-      </Drawer>
-
-      <Menu anchorEl={popup?.anchor ?? null} open={popup !== null} onClose={() => setPopup(null)}>
-        {popup &&
-          popupEntries(popupRunning).flatMap((e) => {
-            const item = (
-              <MenuItem
-                key={e.action}
-                sx={e.action === "delete" ? { color: COLORS.errorAccent } : undefined}
-                onClick={() => {
-                  const c = popup.container;
-                  setPopup(null);
-                  void _handleAction(c.id, e.action, actionNameOf(c));
-                }}
-              >
-                {e.label}
-              </MenuItem>
-            );
-            return e.action === "delete" ? [<Divider key="divider" />, item] : [item];
-          })}
-      </Menu>
+      <ActionSheet container={sheetFor} onClose={closeSheet} onAction={runAction} />
+      <ActionMenu popup={popup} onClose={closePopup} onAction={runAction} />
     </ResponsiveLayout>
   );
 }
+
+// The sheet and the menu are their own components so that a keystroke in the search does not
+// rebuild them while they are closed.
+const ActionSheet = memo(function ActionSheet({
+  container,
+  onClose,
+  onAction,
+}: {
+  container: ContainerModel | null;
+  onClose: () => void;
+  onAction: (c: ContainerModel, action: ContainerAction) => void;
+}) {
+  return (
+    <Drawer anchor="bottom" open={container !== null} onClose={onClose}>
+      {container && (
+        <Box sx={{ bgcolor: COLORS.surface, pb: "env(safe-area-inset-bottom)" }} data-testid="container-actions-sheet">
+          <Typography sx={{ px: 2, py: 1.5, fontWeight: 700, color: "#fff" }}>{displayNameOf(container)}</Typography>
+          <Divider />
+          <List>
+            {sheetEntries(container.state === "running").map((e) => (
+              <ListItemButton
+                key={e.action}
+                onClick={() => {
+                  onClose();
+                  onAction(container, e.action);
+                }}
+              >
+                <ListItemText
+                  primary={e.label}
+                  slotProps={{ primary: { sx: { color: e.action === "delete" ? COLORS.errorAccent : "#fff" } } }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+    </Drawer>
+  );
+});
+
+const ActionMenu = memo(function ActionMenu({
+  popup,
+  onClose,
+  onAction,
+}: {
+  popup: { anchor: HTMLElement; container: ContainerModel } | null;
+  onClose: () => void;
+  onAction: (c: ContainerModel, action: ContainerAction) => void;
+}) {
+  return (
+    <Menu anchorEl={popup?.anchor ?? null} open={popup !== null} onClose={onClose}>
+      {popup &&
+        popupEntries(popup.container.state === "running").flatMap((e) => {
+          const item = (
+            <MenuItem
+              key={e.action}
+              sx={e.action === "delete" ? { color: COLORS.errorAccent } : undefined}
+              onClick={() => {
+                onClose();
+                onAction(popup.container, e.action);
+              }}
+            >
+              {e.label}
+            </MenuItem>
+          );
+          return e.action === "delete" ? [<Divider key="divider" />, item] : [item];
+        })}
+    </Menu>
+  );
+});
 
 function CenteredText({ text }: { text: string }) {
   return (
@@ -396,15 +427,13 @@ function ContainerList({ containers, busy, hover, onTap, onLongPress, onHover, o
   });
   return (
     <Box ref={scrollRef} sx={{ position: "absolute", inset: 0, overflowY: "auto" }} data-testid="containers-list">
-      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+      <Box role="list" sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const c = containers[item.index];
           if (!c) return null;
           return (
-            <Box
-              key={item.key}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
-            >
+            // Inline position: a styled wrapper would add a style rule for every offset it takes.
+            <div key={item.key} style={{ ...ROW_SLOT, transform: `translateY(${item.start}px)` }}>
               <ContainerRow
                 container={c}
                 busy={busy.has(c.id)}
@@ -414,7 +443,7 @@ function ContainerList({ containers, busy, hover, onTap, onLongPress, onHover, o
                 onHover={onHover}
                 onMenu={onMenu}
               />
-            </Box>
+            </div>
           );
         })}
       </Box>
