@@ -1,10 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Duplex } from "node:stream";
 import Docker from "dockerode";
-import { startServer } from "../server/src/index.ts";
-import { BENCH_KEY, benchClient, dockerCli, sleep } from "./live_support.ts";
+import { benchClient, dockerCli, sleep, startServerProcess } from "./live_support.ts";
 
 const ROUNDS = 50;
 
@@ -24,7 +20,7 @@ async function measure(send: (s: string) => void, output: { text: string }): Pro
   return times[Math.floor(times.length / 2)];
 }
 
-/** Shell echo latency through the server's socket relay, divided by a direct engine attach (target ≤ 1.2). */
+/** Shell echo latency through the server process's socket relay, divided by a direct engine attach (target ≤ 1.2). */
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
   const host = env.QH_DOCKER_HOST;
   if (!host) {
@@ -33,16 +29,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
   }
   const name = `qh-bench-exec-${process.pid}`;
   dockerCli(host, ["run", "-d", "--name", name, env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest", "sleep", "3600"]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-"));
-  const server = await startServer({
-    dataDir,
-    dockerHost: host,
-    http: true,
-    secretKey: BENCH_KEY,
-    host: "127.0.0.1",
-    port: 0,
-    logLevel: "silent",
-  } as never);
+  const server = await startServerProcess(host);
   try {
     const docker = new Docker({ socketPath: host.replace("unix://", "") });
     const exec = await docker
@@ -74,10 +61,12 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
 
     console.log(`exec_latency: direct engine attach median ${directMs.toFixed(2)} ms`);
     console.log(`exec_latency: via server median ${serverMs.toFixed(2)} ms`);
-    console.log(`exec_latency: ratio server / direct = ${(serverMs / directMs).toFixed(2)} (target <= 1.2)`);
+    const ratio = serverMs / directMs;
+    console.log(
+      `exec_latency: ratio server / direct = ${ratio.toFixed(2)} (target <= 1.2): ${ratio <= 1.2 ? "target met" : "target NOT met"}`,
+    );
   } finally {
-    await server.close();
+    await server.stop();
     dockerCli(host, ["rm", "-f", name]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

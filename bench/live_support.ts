@@ -1,4 +1,8 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { io as connect, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents } from "../protocol/src/index.ts";
 
@@ -27,3 +31,96 @@ export function benchClient(url: string, n: number): Promise<BenchSocket> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const countLines = (s: string) => {
+  let n = 0;
+  for (let i = s.indexOf("\n"); i >= 0; i = s.indexOf("\n", i + 1)) n++;
+  return n;
+};
+
+/** Resident memory of a process in MB, from /proc. */
+export function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+/** User plus system CPU time of a process in seconds, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The command name (field 2) may hold spaces; the fields after its closing parenthesis do not.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** CPU use of a process over `run`, in percent of one core. */
+export async function cpuPercentDuring<T>(pid: number, run: () => Promise<T>): Promise<{ result: T; percent: number }> {
+  const c0 = cpuSeconds(pid);
+  const t0 = process.hrtime.bigint();
+  const result = await run();
+  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+  return { result, percent: ((cpuSeconds(pid) - c0) / wall) * 100 };
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.once("error", reject);
+  });
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** Stops the server; its data dir goes too unless `keepData`. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+/**
+ * The built control server as its own process, started the way an operator starts it (plain HTTP
+ * on loopback; a fresh data dir unless one is given), so that its memory and CPU are its own.
+ */
+export async function startServerProcess(dockerHost: string, existingDataDir?: string): Promise<ServerProcess> {
+  const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+  const cli = path.join(root, "server/bin/quayhold-server.js");
+  if (!fs.existsSync(path.join(root, "server/dist/main.js"))) {
+    throw new Error("server/dist is missing: build with `npm run build -w protocol && npm run build -w server`");
+  }
+  const dataDir = existingDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-"));
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [cli, "start", "--http", "--host", "127.0.0.1", "--port", String(port), "--data-dir", dataDir],
+    {
+      env: { ...process.env, DOCKER_HOST: dockerHost, QUAYHOLD_SECRET_KEY: BENCH_KEY, QUAYHOLD_LOG_LEVEL: "warn" },
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async (keepData = false) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+    if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+      try {
+        await fetch(`${url}/api/images/pulling`, { headers: { "x-secret-key": BENCH_KEY, "x-device-id": "bench" } });
+        break;
+      } catch {
+        if (i > 200) throw new Error("server did not start");
+        await sleep(50);
+      }
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { url, pid: child.pid as number, dataDir, stop };
+}

@@ -1,23 +1,92 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import Docker from "dockerode";
-import { startServer } from "../server/src/index.ts";
-import { BENCH_KEY, benchClient, dockerCli, sleep } from "./live_support.ts";
+import {
+  type BenchSocket,
+  benchClient,
+  countLines,
+  cpuPercentDuring,
+  cpuSeconds,
+  dockerCli,
+  sleep,
+  startServerProcess,
+} from "./live_support.ts";
 
-const SOCKETS = 20;
 const SECONDS = 5;
 // About 10,000 lines a second: bursts of 1,000 lines ten times a second.
 const WRITER =
   'while true; do i=0; while [ $i -lt 1000 ]; do echo "log line $i of the fan-out benchmark"; i=$((i+1)); done; sleep 0.1; done';
 
-const countLines = (s: string) => {
+/** Counts the lines of one follow stream read straight from the engine, demultiplexed. */
+async function directReader(docker: Docker, name: string): Promise<{ lines(): number; reset(): void; stop(): void }> {
+  const stream = (await docker
+    .getContainer(name)
+    .logs({ follow: true, stdout: true, stderr: true, tail: 0 })) as unknown as NodeJS.ReadableStream & {
+    destroy(): void;
+  };
   let n = 0;
-  for (let i = s.indexOf("\n"); i >= 0; i = s.indexOf("\n", i + 1)) n++;
-  return n;
-};
+  const out = new PassThrough();
+  out.on("data", (b: Buffer) => {
+    n += countLines(b.toString());
+  });
+  docker.modem.demuxStream(stream, out, out);
+  return {
+    lines: () => n,
+    reset: () => {
+      n = 0;
+    },
+    stop: () => stream.destroy(),
+  };
+}
 
-/** Log fan-out: lines per second per socket through the server, beside one stream read from the engine. */
+/**
+ * One round: `sockets` clients subscribe to the container's log through the server while the
+ * same log is read straight from the engine; lines per second of each over the same window.
+ */
+async function round(
+  url: string,
+  serverPid: number,
+  enginePid: number | null,
+  docker: Docker,
+  name: string,
+  sockets: number,
+) {
+  const clients: BenchSocket[] = await Promise.all(Array.from({ length: sockets }, (_, i) => benchClient(url, i)));
+  const direct = await directReader(docker, name);
+  const counts = new Array(sockets).fill(0);
+  clients.forEach((s, i) => {
+    s.on("log_chunk", (p) => {
+      counts[i] += countLines(p.chunk);
+    });
+    s.emit("subscribe_logs", name);
+  });
+  await sleep(1500); // past the replayed tail
+  counts.fill(0);
+  direct.reset();
+  const own0 = process.cpuUsage();
+  const t0 = process.hrtime.bigint();
+  const engine0 = enginePid ? cpuSeconds(enginePid) : 0;
+  const { percent: serverCpu } = await cpuPercentDuring(serverPid, () => sleep(SECONDS * 1000));
+  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+  const own = process.cpuUsage(own0);
+  const engineCpu = enginePid ? ((cpuSeconds(enginePid) - engine0) / wall) * 100 : Number.NaN;
+  const perSocket = counts.map((c) => c / wall);
+  const directRate = direct.lines() / wall;
+  direct.stop();
+  for (const s of clients) s.disconnect();
+  await sleep(300);
+  return {
+    directRate,
+    avg: perSocket.reduce((a, b) => a + b, 0) / sockets,
+    min: Math.min(...perSocket),
+    serverCpu,
+    clientCpu: ((own.user + own.system) / 1e6 / wall) * 100,
+    engineCpu,
+  };
+}
+
+/** Log fan-out: lines per second per socket through the server process, beside the same log read from the engine. */
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
   const host = env.QH_DOCKER_HOST;
   if (!host) {
@@ -35,63 +104,27 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     "-c",
     WRITER,
   ]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-"));
-  const server = await startServer({
-    dataDir,
-    dockerHost: host,
-    http: true,
-    secretKey: BENCH_KEY,
-    host: "127.0.0.1",
-    port: 0,
-    logLevel: "silent",
-  } as never);
+  const server = await startServerProcess(host);
   try {
     await sleep(1000);
-    // Direct: one follow stream from the engine, demultiplexed.
-    const docker = new Docker({ socketPath: host.replace("unix://", "") });
-    const stream = (await docker
-      .getContainer(name)
-      .logs({ follow: true, stdout: true, stderr: true, tail: 0 })) as unknown as NodeJS.ReadableStream;
-    let direct = 0;
-    const { PassThrough } = await import("node:stream");
-    const out = new PassThrough();
-    out.on("data", (b: Buffer) => {
-      direct += countLines(b.toString());
-    });
-    docker.modem.demuxStream(stream, out, out);
-    await sleep(SECONDS * 1000);
-    (stream as unknown as { destroy(): void }).destroy();
-    const directRate = direct / SECONDS;
-
-    const sockets = await Promise.all(Array.from({ length: SOCKETS }, (_, i) => benchClient(server.url, i)));
-    const counts = new Array(SOCKETS).fill(0);
-    sockets.forEach((s, i) => {
-      s.on("log_chunk", (p) => {
-        counts[i] += countLines(p.chunk);
-      });
-      s.emit("subscribe_logs", name);
-    });
-    await sleep(1500); // past the replayed tail
-    counts.fill(0);
-    const cpu0 = process.cpuUsage();
-    const t0 = process.hrtime.bigint();
-    await sleep(SECONDS * 1000);
-    const cpu = process.cpuUsage(cpu0);
-    const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-    const perSocket = counts.map((c) => c / wall);
-    const avg = perSocket.reduce((a, b) => a + b, 0) / SOCKETS;
-    console.log(`logs_fanout: direct engine stream ${directRate.toFixed(0)} lines/s`);
-    console.log(
-      `logs_fanout: via server, ${SOCKETS} sockets: ${avg.toFixed(0)} lines/s per socket (min ${Math.min(...perSocket).toFixed(0)})`,
-    );
-    console.log(
-      `logs_fanout: CPU of the process (server and its ${SOCKETS} clients) ${(((cpu.user + cpu.system) / 1e6 / wall) * 100).toFixed(0)}% of one core`,
-    );
-    console.log(`logs_fanout: ratio per socket / direct = ${(avg / directRate).toFixed(2)}`);
-    for (const s of sockets) s.disconnect();
+    const socketPath = host.replace("unix://", "");
+    const docker = new Docker({ socketPath });
+    // The runner's private engine keeps its pid beside its socket; its CPU shows when it is the limit.
+    const pidFile = path.join(path.dirname(socketPath), "dockerd.pid");
+    const enginePid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8").trim()) : null;
+    for (const sockets of [1, 20]) {
+      const r = await round(server.url, server.pid, enginePid, docker, name, sockets);
+      console.log(
+        `logs_fanout: ${sockets} socket(s): ${r.avg.toFixed(0)} lines/s per socket (min ${r.min.toFixed(0)}), ` +
+          `direct engine stream ${r.directRate.toFixed(0)} lines/s, ratio per socket / direct = ${(r.avg / r.directRate).toFixed(2)}`,
+      );
+      console.log(
+        `logs_fanout: ${sockets} socket(s): server CPU ${r.serverCpu.toFixed(0)}% of one core ` +
+          `(benchmark clients ${r.clientCpu.toFixed(0)}%, engine ${r.engineCpu.toFixed(0)}%)`,
+      );
+    }
   } finally {
-    await server.close();
+    await server.stop();
     dockerCli(host, ["rm", "-f", name]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

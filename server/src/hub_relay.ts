@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Agent, type Dispatcher, request } from "undici";
+import type { Agent, Dispatcher } from "undici";
 import { AppError, badRequest } from "./errors.js";
 
 /** Docker Hub names: lowercase letters and digits, single separators between them (no "..", no slashes). */
@@ -68,14 +68,22 @@ export function registerHubRelay(app: FastifyInstance, options: HubRelayOptions)
   const root = new URL(options.hubUrl);
   const origin = root.origin;
   const base = root.pathname.replace(/\/+$/, "");
-  const own = options.dispatcher ? null : new Agent(options.ca ? { connect: { ca: options.ca } } : {});
-  const dispatcher = options.dispatcher ?? (own as Agent);
+  // undici is loaded, and the connection pool made, with the first relayed request.
+  let own: Agent | null = null;
+  let closed = false;
+  const client = async () => {
+    const undici = await import("undici");
+    if (!options.dispatcher && !own && !closed)
+      own = new undici.Agent(options.ca ? { connect: { ca: options.ca } } : {});
+    return { request: undici.request, dispatcher: options.dispatcher ?? (own as Agent) };
+  };
 
   app.get("/api/hub/*", async (req, reply) => {
     const target = hubTarget(req.raw.url ?? "");
     if ("error" in target) throw badRequest(target.error);
     let res: Dispatcher.ResponseData;
     try {
+      const { request, dispatcher } = await client();
       res = await request(`${origin}${base}${target.path}`, {
         method: "GET",
         headers: { accept: "application/json" },
@@ -93,5 +101,10 @@ export function registerHubRelay(app: FastifyInstance, options: HubRelayOptions)
     return reply.send(body);
   });
 
-  return { close: async () => void (await own?.close()) };
+  return {
+    close: async () => {
+      closed = true;
+      await own?.close();
+    },
+  };
 }

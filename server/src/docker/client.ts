@@ -1,3 +1,5 @@
+// Before dockerode: it defers modules dockerode would otherwise load at once.
+import "./lazy_requires.js";
 import Docker from "dockerode";
 
 /** Creates an Engine API client for `dockerHost` (unix:///path, tcp://host:port, or the local socket by default). */

@@ -8,6 +8,14 @@ import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js"
 /** Lines of history sent before following. */
 export const LOG_TAIL = 200;
 
+/**
+ * The engine hands over a busy log one line per read; text read within this window goes out as
+ * one chunk, so a socket gets tens of messages a second instead of one per line.
+ */
+const BATCH_MS = 10;
+/** Text held past this size goes out at once. */
+const BATCH_MAX_CHARS = 64 * 1024;
+
 interface Subscription {
   cancelled: boolean;
   stream?: Readable;
@@ -61,20 +69,37 @@ export class LogStreams {
     }
     sub.stream = stream;
     const text = tty ? rawText() : demuxedText();
-    stream.on("data", (bytes: Buffer) => {
-      const chunk = text.push(bytes);
-      if (chunk) socket.emit("log_chunk", { containerId: key, chunk });
+    let held = "";
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (!held || sub.cancelled) return;
+      const chunk = held;
+      held = "";
+      socket.emit("log_chunk", { containerId: key, chunk });
       pauseWhileBacklogged(socket, stream);
+    };
+    stream.on("data", (bytes: Buffer) => {
+      held += text.push(bytes);
+      if (held.length >= BATCH_MAX_CHARS) flush();
+      else if (held && !timer) timer = setTimeout(flush, BATCH_MS);
     });
     // The engine ends a follow stream when the container stops or is removed.
     stream.once("end", () => {
+      flush();
       this.forget(socket.id, key, sub);
       stream.destroy();
     });
     stream.once("error", (err) => {
+      flush();
       this.log.debug({ err: engineMessage(err) }, "log stream failed");
       this.forget(socket.id, key, sub);
       stream.destroy();
+    });
+    stream.once("close", () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
     });
   }
 

@@ -1,5 +1,4 @@
-import type { Dispatcher } from "undici";
-import { fetch } from "undici";
+import type { Dispatcher, fetch } from "undici";
 import { AppError, badRequest, notImplemented } from "../errors.js";
 import type { RegistryLoginSettings } from "../live/index.js";
 import type { RegistryCredentials } from "./credentials.js";
@@ -103,7 +102,9 @@ export class DeviceLogin {
   ): Promise<{ status: number; body: Record<string, unknown> }> {
     let res: Awaited<ReturnType<typeof fetch>>;
     try {
-      res = await fetch(url, {
+      // Loaded with the first login rather than at start: most servers never use it.
+      const undici = await import("undici");
+      res = await undici.fetch(url, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
         body: new URLSearchParams(form).toString(),

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { parseDocument } from "yaml";
 import { badRequest, internal, notFound } from "../errors.js";
 import type { ComposeRunner } from "./compose.js";
 
@@ -16,10 +16,15 @@ export function isStackName(name: unknown): name is string {
   return typeof name === "string" && name.length <= MAX_NAME && STACK_NAME.test(name);
 }
 
+const require = createRequire(import.meta.url);
+let yaml: typeof import("yaml") | undefined;
+
 /** The compose file's text checked to be a YAML mapping, or the reason it is not. */
 export function composeProblem(content: unknown): string | null {
   if (typeof content !== "string") return "Stack content must be a text";
-  const doc = parseDocument(content, { prettyErrors: false });
+  // The YAML parser is loaded with the first stack written, not at start.
+  yaml ??= require("yaml") as typeof import("yaml");
+  const doc = yaml.parseDocument(content, { prettyErrors: false });
   if (doc.errors.length > 0) return `Invalid YAML: ${doc.errors[0].message}`;
   const value = doc.toJS();
   if (!value || typeof value !== "object" || Array.isArray(value)) {

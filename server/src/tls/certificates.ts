@@ -6,12 +6,25 @@ type CryptoKeyPair = webcrypto.CryptoKeyPair;
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
 import { writeFileAtomic } from "../util/files.js";
 
-// Node's WebCrypto is the provider; its type differs from the DOM `Crypto` the library declares.
-x509.cryptoProvider.set(webcrypto as never);
+type X509Lib = typeof import("@peculiar/x509");
+let x509Lib: Promise<X509Lib> | undefined;
+
+/**
+ * The certificate library (and the metadata polyfill it needs) is only used to issue
+ * certificates, at first start and on renewal, so it is loaded then rather than held all along.
+ */
+function loadX509(): Promise<X509Lib> {
+  x509Lib ??= (async () => {
+    await import("reflect-metadata");
+    const lib = await import("@peculiar/x509");
+    // Node's WebCrypto is the provider; its type differs from the DOM `Crypto` the library declares.
+    lib.cryptoProvider.set(webcrypto as never);
+    return lib;
+  })();
+  return x509Lib;
+}
 
 const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY = 24 * 60 * 60 * 1000;
@@ -83,6 +96,7 @@ async function importKeyPem(pem: string): Promise<CryptoKey> {
 }
 
 async function createCa(now: Date): Promise<{ certPem: string; keyPem: string }> {
+  const x509 = await loadX509();
   const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
   const notAfter = new Date(now);
   notAfter.setFullYear(notAfter.getFullYear() + CA_YEARS);
@@ -108,6 +122,7 @@ async function issueLeaf(
   names: { dns: string[]; ips: string[] },
   now: Date,
 ): Promise<{ certPem: string; keyPem: string }> {
+  const x509 = await loadX509();
   const caCert = new x509.X509Certificate(caCertPem);
   const caKey = await importKeyPem(caKeyPem);
   const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
