@@ -182,6 +182,24 @@ describe("ServerManager", () => {
     expect(again.sm.servers.map((s) => s.apiKey)).toEqual(["legacy-alpha", "legacy-beta"]);
   });
 
+  test("a key carried by an entry wins over the secure store, even when it is empty", async () => {
+    const secure = new FileSecureStore(path.join(dir, "secure.json"));
+    await secure.set(secureKeyItem("alpha", "10.0.0.1:3000"), "stale-alpha");
+    await secure.set(secureKeyItem("beta", "https://beta.lan/"), "kept-beta");
+    const mixed = JSON.stringify([
+      { name: "alpha", ip: "10.0.0.1:3000", apiKey: "" },
+      { name: "beta", ip: "https://beta.lan/" },
+    ]);
+    await new FilePreferences(path.join(dir, "prefs.json")).setString("saved_servers", mixed);
+    const { sm, p } = await start();
+    expect(sm.servers.map((s) => s.apiKey)).toEqual(["", "kept-beta"]);
+    expect(JSON.parse((await p.preferences.getString("saved_servers")) ?? "")).toEqual([
+      { name: "alpha", ip: "10.0.0.1:3000" },
+      { name: "beta", ip: "https://beta.lan/" },
+    ]);
+    expect((await start()).sm.servers.map((s) => s.apiKey)).toEqual(["", "kept-beta"]);
+  });
+
   test("keys are never written into saved_servers, and an empty key has no secure item", async () => {
     const { p } = await (async () => {
       const r = await start();

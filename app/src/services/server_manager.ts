@@ -24,13 +24,13 @@ export function uuidV4(): string {
 }
 
 /** Decodes "saved_servers"; null when the text is not an array of readable entries. */
-function decodeSaved(raw: string): { servers: ServerConfig[]; hadKeys: boolean } | null {
+function decodeSaved(raw: string): { servers: ServerConfig[]; carried: boolean[] } | null {
   try {
     const list: unknown = JSON.parse(raw);
     if (!Array.isArray(list)) return null;
     return {
       servers: list.map((e) => ServerConfig.fromJson(e)),
-      hadKeys: list.some((e) => ServerConfig.carriesKey(e)),
+      carried: list.map((e) => ServerConfig.carriesKey(e)),
     };
   } catch {
     return null;
@@ -76,12 +76,13 @@ export class ServerManager {
         this._servers = [];
       } else {
         this._servers = [];
-        for (const s of decoded.servers) {
-          const key = s.apiKey !== "" ? s.apiKey : ((await secure.get(secureKeyItem(s.name, s.ip))) ?? "");
+        for (const [i, s] of decoded.servers.entries()) {
+          // A key carried by the entry, even an empty one, wins over the secure store.
+          const key = decoded.carried[i] ? s.apiKey : ((await secure.get(secureKeyItem(s.name, s.ip))) ?? "");
           registerSecret(key);
           this._servers.push(key === s.apiKey ? s : new ServerConfig(s.name, s.ip, key));
         }
-        if (decoded.hadKeys) await this._saveServers();
+        if (decoded.carried.includes(true)) await this._saveServers();
       }
     }
 
