@@ -98,6 +98,19 @@ describe("header and settings", () => {
     expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
   });
 
+  test("a start that cannot reach the server shows the HTTP client's own error, not a refusal", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    const start = await screen.findByRole("button", { name: "Start" });
+    await srv.close();
+    await userEvent.click(start);
+    expect(
+      await screen.findByText(
+        /^Error: SocketException: Connection refused \(OS Error: Connection refused, errno = 111\)/,
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
+  });
+
   test("the restart policy changes only once the server has accepted it", async () => {
     let accept = false;
     srv.route(`POST /containers/${ID}/update`, (req) => {

@@ -10,6 +10,7 @@ import type { ContainerModel } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import { ApiService, type JsonObject } from "../services/api_service";
+import { printedError } from "../services/errors";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { formatUptime, parseStartedAt } from "../utils/uptime";
@@ -25,9 +26,8 @@ const TABS = ["Logs", "Terminal", "Settings"] as const;
 
 type LifecycleAction = "start" | "stop" | "restart";
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
+// Refusals print as "Exception: {text}"; transport failures keep the HTTP client's own wording.
+const errorText = printedError;
 
 function floating(text: string, background: string): void {
   showSnackBar({ text, background, floating: true, duration: 4000 });
