@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ControlServerTransport } from "../platform/types";
 import { resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import {
@@ -87,8 +88,21 @@ describe("OnboardingScreen", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("Could not connect to server. Check IP and Port.");
   });
 
-  test("a server that does not answer times out after 5 s and the button comes back", async () => {
+  // A native HTTP bridge may not honour the abort signal; the time-out must hold without it.
+  const ignoringAbort = (): ControlServerTransport => {
+    const t = transportTrusting(tls.caPem);
+    const fetchWithoutSignal = ((input: string | URL, init?: RequestInit) =>
+      t.fetch(input, { ...init, signal: undefined })) as typeof fetch;
+    return { ...t, fetch: fetchWithoutSignal };
+  };
+
+  test.each([
+    ["a transport that aborts", () => transportTrusting(tls.caPem)],
+    ["a transport that ignores the abort", ignoringAbort],
+  ])("a server that does not answer times out after 5 s and the button comes back (%s)", async (_name, transport) => {
     silent = true;
+    installTestPlatform({ controlServer: transport() });
+    await ServerManager.instance.init();
     renderInStack(<OnboardingScreen />);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

@@ -42,24 +42,28 @@ export function probeBase(host: string): string {
 /** Asks the server for its system info with the key; resolves on 200, rejects with the printed failure otherwise. */
 async function probe(base: string, key: string): Promise<void> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, PROBE_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time-out does not rely on the abort alone: a native HTTP bridge may ignore the signal.
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new ProbeFailure(PROBE_TIMEOUT_TEXT));
+      controller.abort();
+    }, PROBE_TIMEOUT_MS);
+  });
   let status: number;
   try {
-    const res = await platform().controlServer.fetch(`${base}/api/system/info`, {
+    const answer = platform().controlServer.fetch(`${base}/api/system/info`, {
       method: "GET",
       headers: { "x-secret-key": key, "Content-Type": "application/json" },
       signal: controller.signal,
     });
+    // The body is never read: release the connection, also for an answer that comes too late.
+    answer.then(
+      (res) => res.body?.cancel().catch(() => {}),
+      () => {},
+    );
+    const res = await Promise.race([answer, timeout]);
     status = res.status;
-    // The body is not needed; release the connection.
-    res.body?.cancel().catch(() => {});
-  } catch (e) {
-    if (timedOut) throw new ProbeFailure(PROBE_TIMEOUT_TEXT);
-    throw e;
   } finally {
     clearTimeout(timer);
   }
