@@ -19,6 +19,8 @@ interface Seen {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
+  /** Header names in the order they were sent. */
+  order: string[];
   body: string;
 }
 
@@ -39,7 +41,8 @@ beforeAll(async () => {
       body += c;
     });
     req.on("end", () => {
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const order = req.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, order, body });
       res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
     });
   }, tls);
@@ -329,6 +332,12 @@ describe("ApiService REST", () => {
     expect(req.headers["x-device-id"]).toBe(ServerManager.instance.deviceId);
     expect(req.headers["x-device-name"]).toBe("Pixel Test");
     expect(req.headers["x-secret-key"]).toBe(KEY);
+    expect(req.order.filter((h) => h === "content-type" || h.startsWith("x-"))).toEqual([
+      "content-type",
+      "x-device-id",
+      "x-device-name",
+      "x-secret-key",
+    ]);
     if (row.result !== undefined) expect(result).toEqual(row.result);
     else expect(result).toBeUndefined();
     const base = `https://127.0.0.1:${server.port}/api`;

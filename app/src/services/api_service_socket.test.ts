@@ -90,6 +90,29 @@ describe("ApiService realtime channel", () => {
     expect(lines.join("\n")).not.toContain("channel-key-1");
   });
 
+  test("console lines of the first call, of a call while connected, and of a late initialisation", async () => {
+    const { srv } = await setup();
+    const url = `https://127.0.0.1:${srv.port}`;
+    const api = ApiService();
+    expect(lines).toEqual([
+      `ApiService: Socket initialized for ${url}, connecting...`,
+      "ApiService: Socket disconnected, reconnecting...",
+    ]);
+    await once(api.socket, "connect");
+    lines = [];
+    expect(ApiService()).toBe(api);
+    expect(lines).toEqual([]);
+
+    const { ApiServiceImpl } = await import("./api_service");
+    const fresh = new ApiServiceImpl();
+    fresh._ensureConnected();
+    expect(lines).toEqual([
+      "ApiService: Socket not initialized, initializing now...",
+      `ApiService: Socket initialized for ${url}, connecting...`,
+    ]);
+    fresh.disposeSocket();
+  });
+
   test("an empty key still sends an empty x-secret-key header and an empty token", async () => {
     const { connections } = await setup("");
     const api = ApiService();
