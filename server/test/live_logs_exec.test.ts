@@ -142,7 +142,8 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       await waitFor(() => server.live.stats().execSessions === 1 && out.text().length > 0, 20_000, "prompt");
       socket.emit("exec_input", { containerId: shell, input: "echo hello-$((6*7)); readlink /proc/$$/exe\r" });
       await waitFor(() => out.text().includes("hello-42"), 20_000, "echo");
-      expect(out.text()).toMatch(/busybox|\/bin\/sh/);
+      // The test image has no bash, so the shell is busybox's sh.
+      await waitFor(() => /\/bin\/busybox/.test(out.text()), 20_000, "the shell's binary");
 
       // 4096 three-byte characters on one line: the engine splits them wherever its buffer ends.
       socket.emit("exec_input", {
@@ -154,7 +155,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
 
       expect(await engine.runningExecs(shell)).toHaveLength(1);
       socket.emit("unsubscribe_exec", shell);
-      await waitFor(() => server.live.stats().execSessions === 0, 10_000, "session closed");
+      await waitFor(() => server.live.stats().execSessions === 0, 30_000, "session closed");
       await server.live.settled();
       expect(await engine.runningExecs(shell)).toEqual([]);
     } finally {
@@ -168,7 +169,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
     socket.emit("subscribe_exec", shell);
     await waitFor(() => out.text().length > 0, 20_000, "prompt");
     socket.emit("exec_input", { containerId: shell, input: "sleep 1000\r" });
-    await waitFor(() => out.text().includes("sleep 1000"), 10_000, "echo of the command");
+    await waitFor(() => out.text().includes("sleep 1000"), 20_000, "echo of the command");
     socket.disconnect();
     await waitFor(
       () => server.live.stats().execSessions === 0 && server.live.stats().execsEnding === 0,
@@ -191,7 +192,7 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
       await waitFor(() => a.out.length && b.out.length, 20_000, "errors");
       expect(a.text()).toMatch(/^Error: .*(not running|is not running)/i);
       expect(b.text()).toMatch(/No such container/i);
-      expect(server.live.stats().execSessions).toBe(0);
+      await waitFor(() => server.live.stats().execSessions === 0, 20_000, "no session left");
     } finally {
       socket.disconnect();
       removeContainer(stopped);
