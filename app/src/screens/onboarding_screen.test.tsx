@@ -1,14 +1,15 @@
 import type { IncomingMessage } from "node:http";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ControlServerTransport } from "../platform/types";
-import { resetApiServiceForTests } from "../services/api_service";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import {
   createTestCa,
   installTestPlatform,
   type RunningServer,
   startHttpsServer,
+  startSocketIoServer,
   type TestTls,
   transportTrusting,
 } from "../test/fixtures";
@@ -66,6 +67,36 @@ describe("OnboardingScreen", () => {
       ip: `127.0.0.1:${server.port}`,
       key: "secret-key-123",
     });
+  });
+
+  test.each([
+    ["https", "127.0.0.1:{port}/", "127.0.0.1:{port}"],
+    ["http", " http://127.0.0.1:{port}// ", "http://127.0.0.1:{port}"],
+  ])("over %s: saved as %j → %j, and the channel moves from the loopback default to it", async (scheme, typed, ip) => {
+    const peer = await startSocketIoServer(scheme === "https" ? { tls } : {});
+    try {
+      const probes: string[] = [];
+      peer.io.httpServer.on("request", (req: IncomingMessage, res: import("node:http").ServerResponse) => {
+        if (!req.url?.startsWith("/api/")) return;
+        probes.push(req.url);
+        res.end("{}");
+      });
+      const loopback = ApiService().socket;
+      renderInStack(<OnboardingScreen />);
+      fill("Lab", typed.replace("{port}", String(peer.port)), "lab-secret-key");
+      await screen.findByRole("button", { name: "Servers" });
+      // The shell that opens next fetches its own lists; the probe came first.
+      expect(probes[0]).toBe("/api/system/info");
+      expect(ServerManager.instance.activeServer?.ip).toBe(ip.replace("{port}", String(peer.port)));
+      const channel = ApiService().socket;
+      expect(channel).not.toBe(loopback);
+      await waitFor(() => expect(peer.io.sockets.sockets.size).toBe(1));
+      const [joined] = peer.io.sockets.sockets.values();
+      expect(joined?.handshake.auth.token).toBe("lab-secret-key");
+      expect(channel.connected).toBe(true);
+    } finally {
+      await peer.close();
+    }
   });
 
   test.each([
