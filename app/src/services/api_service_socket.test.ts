@@ -113,6 +113,15 @@ describe("ApiService realtime channel", () => {
     fresh.disposeSocket();
   });
 
+  test("a refusal that echoes the key is logged without it", async () => {
+    const { srv } = await setup("echoed-key-42");
+    srv.io.use((s, next) => next(new Error(`wrong key ${String(s.handshake.auth.token)}`)));
+    const api = ApiService();
+    await new Promise<void>((resolve) => api.socket.once("connect_error", () => resolve()));
+    expect(lines).toContain("ApiService: ✗ Socket connect error: Error: wrong key ***");
+    expect(lines.join("\n")).not.toContain("echoed-key-42");
+  });
+
   test("an empty key still sends an empty x-secret-key header and an empty token", async () => {
     const { connections } = await setup("");
     const api = ApiService();
