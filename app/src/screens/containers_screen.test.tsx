@@ -174,6 +174,17 @@ describe("actions", () => {
     expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
   });
 
+  test("an action that cannot reach the server shows the HTTP client's error and clears the spinner", async () => {
+    renderList();
+    const sheet = await openSheet("nginx-proxy");
+    await srv.close();
+    await userEvent.click(sheet.getByText("Stop"));
+    expect(
+      await screen.findByText(/Connection refused \(OS Error: Connection refused, errno = 111\)/),
+    ).toBeInTheDocument();
+    expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
+  });
+
   test("Logs opens the log view without a request or a message", async () => {
     renderList();
     await waitFor(() => expect(rows()).toHaveLength(3));

@@ -22,6 +22,7 @@ import { ContainerModel } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import { ApiService } from "../services/api_service";
+import { printedError } from "../services/errors";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -71,9 +72,8 @@ function stripException(text: string): string {
   return text.replaceAll("Exception: ", "");
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
+// Refusals print as "Exception: {text}"; transport failures keep the HTTP client's own wording.
+const errorText = printedError;
 
 function floating(text: string, background: string): void {
   showSnackBar({ text, background, floating: true, duration: 4000 });
