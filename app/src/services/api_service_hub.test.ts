@@ -127,6 +127,7 @@ describe.each([
     const api = await client(kind);
     expect(await api.getDockerHubTags(name)).toEqual(tags);
     expect(hubSeen.map((s) => s.url)).toEqual([path]);
+    expect(lines).toEqual([]);
   });
 
   test("a repository's record, and a repository that does not exist", async () => {
