@@ -4,12 +4,19 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ServerConfig } from "../models/server_config";
-import { resetApiServiceForTests } from "../services/api_service";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
-import { installTestPlatform, transportTrusting } from "../test/fixtures";
+import {
+  createTestCa,
+  installTestPlatform,
+  type RunningSocketIoServer,
+  startSocketIoServer,
+  type TestTls,
+  transportTrusting,
+} from "../test/fixtures";
 import { renderInStack } from "../test/render_app";
 import { setLogSink } from "../utils/logger";
 import { engineRows, formatMemory, ServerStatusScreen, systemRows } from "./server_status_screen";
@@ -47,6 +54,85 @@ describe("System information rows", () => {
       Images: "0",
     });
   });
+});
+
+describe("ServerStatusScreen against a local peer", () => {
+  let tls: TestTls;
+  let peer: RunningSocketIoServer;
+  let status = 200;
+  let fetches = 0;
+  const lines: string[] = [];
+  let prevSink: ((l: string) => void) | undefined;
+
+  beforeAll(async () => {
+    tls = await createTestCa();
+    peer = await startSocketIoServer({ tls });
+    peer.io.httpServer.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.url !== "/api/system/info") return;
+      fetches++;
+      res.statusCode = status;
+      res.end(status === 200 ? JSON.stringify({ ServerVersion: "27.0.1", MemTotal: 2 * 1024 ** 3 }) : "{}");
+    });
+    prevSink = setLogSink((l) => lines.push(l));
+  });
+  afterAll(async () => {
+    if (prevSink) setLogSink(prevSink);
+    await peer.close();
+  });
+  beforeEach(() => {
+    status = 200;
+    fetches = 0;
+    lines.length = 0;
+  });
+  afterEach(() => resetApiServiceForTests());
+
+  async function open(key: string): Promise<void> {
+    installTestPlatform({ controlServer: transportTrusting(tls.caPem) });
+    await ServerManager.instance.init();
+    await ServerManager.instance.addServer(new ServerConfig("Peer", `https://127.0.0.1:${peer.port}/`, key));
+    renderInStack(<ServerStatusScreen />);
+    await screen.findByRole("region", { name: "Docker Engine" });
+  }
+
+  async function reconnect(): Promise<void> {
+    const socket = ApiService().socket;
+    await waitFor(() => expect(socket.connected).toBe(true));
+    await peer.stop();
+    await waitFor(() => expect(socket.connected).toBe(false));
+    await peer.restart();
+    await waitFor(() => expect(socket.connected).toBe(true), { timeout: 10_000 });
+  }
+
+  test.each([
+    ["twelve-chars", "Key Configured"],
+    ["", undefined],
+  ])("key %j: Auth row %s; the URL is the address as saved", async (key, auth) => {
+    await open(key);
+    expect(value("URL")).toBe(`https://127.0.0.1:${peer.port}/`);
+    expect(value("Status")).toBe("Connected");
+    expect(value("Memory")).toBe("2.00 GB");
+    expect(screen.queryByTestId("row-Auth")?.children[1]?.textContent).toBe(auth);
+  });
+
+  test("a reconnection refetches only after a failed fetch", async () => {
+    await open("twelve-chars");
+    expect(fetches).toBe(1);
+    await reconnect();
+    expect(lines).not.toContain("Socket reconnected, refreshing server status...");
+    expect(fetches).toBe(1);
+
+    status = 500;
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(await screen.findByText("Cannot connect to server. Check your server now.")).toBeInTheDocument();
+    expect(value("Status")).toBe("Disconnected");
+    expect(value("Version")).toBe("27.0.1");
+
+    status = 200;
+    await reconnect();
+    expect(lines).toContain("Socket reconnected, refreshing server status...");
+    await waitFor(() => expect(value("Status")).toBe("Connected"));
+    expect(fetches).toBe(3);
+  }, 30_000);
 });
 
 /** The engine's own /info, straight from its socket. */
