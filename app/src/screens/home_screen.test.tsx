@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ServerConfig } from "../models/server_config";
-import { resetApiServiceForTests } from "../services/api_service";
+import { navigatorKey } from "../navigation/navigator";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import { installTestPlatform } from "../test/fixtures";
 import { renderInStack, setWindowWidth } from "../test/render_app";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, onActiveServerChannelReady } from "./home_screen";
 
 // Saved addresses point at closed loopback ports: nothing here may reach another host.
 async function saveServers(...names: string[]): Promise<void> {
@@ -116,6 +117,35 @@ describe("server list dialog", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete A" }));
     expect(await screen.findByText("Connect to Server")).toBeInTheDocument();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("change of the active server", () => {
+  const channelUri = () => (ApiService().socket.io as unknown as { uri: string }).uri;
+
+  test("re-creates the channel for the new server and re-attaches, also after the shell has closed", async () => {
+    await saveServers("A", "B");
+    renderInStack(<HomeScreen />);
+    const first = ApiService().socket;
+    const reattach = vi.fn();
+    const off = onActiveServerChannelReady(reattach);
+    try {
+      const dialog = await openServerList();
+      fireEvent.click(within(dialog).getByText("B"));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(ApiService().socket).not.toBe(first);
+      expect(channelUri()).toContain("127.0.0.1:2");
+      expect(reattach).toHaveBeenCalledTimes(1);
+
+      act(() => navigatorKey.current?.replace(<div>another page</div>));
+      const second = ApiService().socket;
+      await act(() => ServerManager.instance.setActiveServer(ServerManager.instance.servers[0] as ServerConfig));
+      expect(ApiService().socket).not.toBe(second);
+      expect(channelUri()).toContain("127.0.0.1:1");
+      expect(reattach).toHaveBeenCalledTimes(2);
+    } finally {
+      off();
+    }
   });
 });
 
