@@ -1,0 +1,115 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ContainerModel } from "../models/container_model";
+import { MessageArea } from "../navigation/message_area";
+import { PageStack } from "../navigation/page_stack";
+import { ContainerDetailScreen } from "../screens/container_detail_screen";
+import {
+  activateTestServer,
+  type ContainerTestServer,
+  listEntry,
+  ok,
+  startContainerTestServer,
+} from "../screens/container_test_server";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { ContainerTerminal } from "./container_terminal";
+
+// jsdom has no media queries; the emulator only watches the pixel ratio through one.
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  onchange: null,
+  addListener: () => {},
+  removeListener: () => {},
+  addEventListener: () => {},
+  removeEventListener: () => {},
+  dispatchEvent: () => false,
+})) as typeof window.matchMedia;
+
+const ID = "eee555eee555eee555";
+// Device status report: the emulator answers it with the cursor position, as its own output.
+const ASK_CURSOR = "\x1B[6n";
+
+let srv: ContainerTestServer;
+
+beforeEach(async () => {
+  srv = await startContainerTestServer();
+  await activateTestServer(srv);
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+});
+
+afterEach(async () => {
+  resetApiServiceForTests();
+  await srv.close();
+});
+
+const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+const screenText = () => document.querySelector(".xterm-rows")?.textContent ?? "";
+
+describe("one terminal", () => {
+  test("each emitted text is one exec_input, in order; Enter is a carriage return", async () => {
+    render(<ContainerTerminal containerId={ID} />);
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    // The emulator takes the keyboard by itself when first shown.
+    const keys = document.activeElement as HTMLElement;
+    expect(keys.tagName).toBe("TEXTAREA");
+    await userEvent.type(keys, "ls{Enter}", { skipClick: true });
+    srv.sockets()[0]?.emit("exec_output", { containerId: ID, data: `ls${ASK_CURSOR}` });
+    await waitFor(() => expect(emitted("exec_input")).toHaveLength(4));
+    expect(emitted("exec_input")).toEqual([
+      { containerId: ID, input: "l" },
+      { containerId: ID, input: "s" },
+      { containerId: ID, input: "\r" },
+      { containerId: ID, input: "\x1B[1;3R" },
+    ]);
+  });
+
+  test("output for another container, or without text, never reaches this terminal", async () => {
+    render(<ContainerTerminal containerId={ID} />);
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    const server = srv.sockets()[0];
+    server?.emit("exec_output", { containerId: "other", data: `elsewhere${ASK_CURSOR}` });
+    server?.emit("exec_output", { containerId: `${ID} `, data: "near miss" });
+    server?.emit("exec_output", { containerId: ID, data: 42 as unknown as string });
+    server?.emit("exec_output", { containerId: ID, data: "mine" });
+    await waitFor(() => expect(screenText()).toMatch(/^mine/));
+    expect(screenText()).not.toMatch(/elsewhere|near miss|42/);
+    // The other container's cursor question was never put to this emulator.
+    expect(emitted("exec_input")).toEqual([]);
+  });
+});
+
+describe("the Terminal tab of the detail screen", () => {
+  const MODEL = ContainerModel.fromJson(listEntry(ID, "/app", "busybox"));
+
+  test("leaving the tab ends the shell, coming back starts a new one in an empty terminal", async () => {
+    srv.route(`GET /containers/${ID}`, ok({ State: { Status: "running" }, NetworkSettings: {} }));
+    const socket = ApiService().socket;
+    const handlers = () => socket.listeners("exec_output").length;
+    const before = handlers();
+    const view = render(
+      <PageStack initial={<ContainerDetailScreen container={MODEL} />}>
+        <MessageArea />
+      </PageStack>,
+    );
+    await userEvent.click(await screen.findByRole("tab", { name: "Terminal" }));
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    srv.sockets()[0]?.emit("exec_output", { containerId: ID, data: "first shell" });
+    await waitFor(() => expect(screenText()).toMatch(/first shell/));
+    expect(handlers()).toBe(before + 1);
+
+    await userEvent.click(screen.getByRole("tab", { name: "Logs" }));
+    await waitFor(() => expect(emitted("unsubscribe_exec")).toEqual([ID]));
+    expect(handlers()).toBe(before);
+
+    await userEvent.click(screen.getByRole("tab", { name: "Terminal" }));
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID, ID]));
+    expect(screenText()).not.toMatch(/first shell/);
+
+    // Closing the screen while the tab is shown ends this shell once.
+    view.unmount();
+    await waitFor(() => expect(emitted("unsubscribe_exec")).toEqual([ID, ID]));
+    expect(handlers()).toBe(before);
+  });
+});
