@@ -6,8 +6,6 @@ import { PageStack } from "../navigation/page_stack";
 import { showConfirmationDialog } from "./confirmation_dialog";
 
 async function open(onConfirm: () => void) {
-  // The page stack goes back in the browser history when a dialog closes; let that settle first.
-  await new Promise((r) => setTimeout(r, 20));
   render(<PageStack initial={<div>page</div>} />);
   let done = false;
   const promise = showConfirmationDialog("Delete Container", "Really?", onConfirm).then(() => {
