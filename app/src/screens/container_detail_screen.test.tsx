@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
 import { MessageArea } from "../navigation/message_area";
 import { PageStack } from "../navigation/page_stack";
@@ -66,6 +66,28 @@ describe("header and settings", () => {
     expect(within(header).getByTestId("ip-text")).toHaveTextContent("Check Net");
     expect(within(header).getByRole("button", { name: "Start" })).toBeInTheDocument();
     expect(screen.getByText("Image: postgres:16")).toBeInTheDocument();
+  });
+
+  test("a running container's clock counts from the engine's start time", async () => {
+    const now = Date.parse("2025-03-01T12:00:00Z");
+    // Only the wall clock is fake: the screen's timers, the HTTP client and the channel run for real.
+    vi.useFakeTimers({ toFake: ["Date"], now });
+    try {
+      srv.route(
+        `GET /containers/${ID}`,
+        ok(record({ State: { Status: "running", StartedAt: "2025-03-01T11:58:30.123456789Z" } })),
+      );
+      renderPage(<ContainerDetailScreen container={MODEL} />);
+      const uptime = await screen.findByTestId("uptime");
+      await waitFor(() => expect(uptime).toHaveTextContent(/^1m 29s$/));
+      vi.setSystemTime(now + 1_000);
+      await waitFor(() => expect(uptime).toHaveTextContent(/^1m 30s$/), { timeout: 3000 });
+      vi.setSystemTime(Date.parse("2025-03-01T12:58:30.123Z"));
+      await waitFor(() => expect(uptime).toHaveTextContent(/^1h 0m 0s$/), { timeout: 3000 });
+      expect(screen.getByRole("button", { name: "Stop" })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("the settings tab splits env entries at the first = and lists ports and networks", async () => {
