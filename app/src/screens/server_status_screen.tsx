@@ -1,14 +1,14 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Box, IconButton, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
 import { ApiService, type JsonObject } from "../services/api_service";
 import { printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
+import { appBarTitleSx } from "../theme";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
-import { ResponsiveLayout } from "../widgets/responsive_layout";
 
 type Row = [label: string, value: string];
 
@@ -135,22 +135,42 @@ export function ServerStatusScreen() {
   if (server && server.apiKey !== "") connection.push(["Auth", "Key Configured"]);
 
   return (
-    <ResponsiveLayout
-      title="Server Status"
-      actions={
-        <IconButton aria-label="Refresh" onClick={() => void _loadInfo()} sx={{ color: "#fff" }}>
-          <RefreshIcon />
-        </IconButton>
-      }
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: COLORS.background,
+        pt: "env(safe-area-inset-top)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        boxSizing: "border-box",
+      }}
     >
-      <Box sx={{ px: 2, pb: 3 }}>
-        {_buildCard(connection, "Current Connection")}
-        {info ? _buildCard(systemRows(info), "System Information") : null}
-        {info ? _buildCard(engineRows(info), "Docker Engine") : null}
-        <Typography sx={{ textAlign: "center", color: COLORS.white38, fontStyle: "italic", mt: 2 }}>
-          Long press the Server icon in navbar to switch servers
-        </Typography>
+      <AppBar position="static" sx={{ bgcolor: "transparent" }}>
+        <Toolbar>
+          {/* Balances the refresh button, so that the title sits in the middle. */}
+          <Box sx={{ width: 40, flexShrink: 0 }} />
+          <Typography component="h1" sx={appBarTitleSx} noWrap>
+            Server Status
+          </Typography>
+          <IconButton aria-label="Refresh" onClick={() => void _loadInfo()} sx={{ color: "#fff" }}>
+            <RefreshIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ px: 2, pb: 3, maxWidth: 800, mx: "auto" }}>
+          {_buildCard(connection, "Current Connection")}
+          {info ? _buildCard(systemRows(info), "System Information") : null}
+          {info ? _buildCard(engineRows(info), "Docker Engine") : null}
+          <Typography sx={{ textAlign: "center", color: COLORS.white38, fontStyle: "italic", mt: 2 }}>
+            Long press the Server icon in navbar to switch servers
+          </Typography>
+        </Box>
       </Box>
-    </ResponsiveLayout>
+    </Box>
   );
 }
