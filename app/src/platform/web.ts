@@ -1,4 +1,5 @@
 import { Device } from "@capacitor/device";
+import { logLine } from "../utils/logger";
 import { decodeInt, decodeText, encodeInt, encodeText } from "./typed_values";
 import type { Lifecycle, Platform, Preferences, SecureStore } from "./types";
 
@@ -73,13 +74,21 @@ class WebCryptoSecureStore implements SecureStore {
   async get(key: string) {
     const stored = localStorage.getItem(SECRET_PREFIX + key);
     if (stored === null) return null;
-    const bytes = fromBase64(stored);
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(key) },
-      await this.cryptoKey(),
-      bytes.slice(12),
-    );
-    return new TextDecoder().decode(plain);
+    const cryptoKey = await this.cryptoKey();
+    try {
+      const bytes = fromBase64(stored);
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        bytes.slice(12),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // The browser lost the key this item was sealed with (site data partly cleared): the item
+      // can never be read again. Starting without it beats a start-up that fails for good.
+      logLine("SecureStore: an item could not be decrypted and is treated as absent");
+      return null;
+    }
   }
   async set(key: string, value: string) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
