@@ -129,6 +129,30 @@ describe("fetching", () => {
     await waitFor(() => expect(rows()).toEqual(["web"]), { timeout: 8000 });
     expect(gets()).toBeGreaterThan(before);
   });
+
+  test("a reconnect while the list is fine leaves the fetching to the timer", async () => {
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitForSocket();
+    // From now on every fetch fails: a non-silent one would show the error view and message.
+    const answered: number[] = [];
+    srv.route("GET /containers", () => {
+      answered.push(Date.now());
+      return { status: 500, body: "down" };
+    });
+    for (const s of srv.sockets()) s.disconnect(true);
+    await waitFor(() => expect(ApiService().socket.connected).toBe(false));
+    await waitForSocket();
+    const reconnectedAt = Date.now();
+    // The timer's next silent fetch comes after any fetch the reconnect itself would have started.
+    await waitFor(() => expect(answered.some((t) => t >= reconnectedAt)).toBe(true), { timeout: 5000 });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(rows()).toHaveLength(3);
+    expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
+    expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
+  });
 });
 
 async function openSheet(name: string) {
