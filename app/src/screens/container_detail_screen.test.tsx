@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
@@ -199,6 +199,44 @@ describe("logs tab", () => {
     expect(count()).toEqual(before);
     await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
   });
+
+  test("lines of many small chunks keep their order and the newest 2000 survive", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    const server = srv.sockets()[0];
+    for (let i = 1; i <= 2500; i++) server?.emit("log_chunk", { containerId: ID, chunk: `line ${i}\n` });
+    await waitFor(() => expect(screen.getAllByTestId("log-line")[0]).toHaveTextContent(/^line 501$/));
+    const shown = screen.getAllByTestId("log-line").map((l) => l.textContent);
+    expect(shown.slice(0, 3)).toEqual(["line 501\n", "line 502\n", "line 503\n"]);
+  });
+
+  test("follows the end from near the end or from the very top, and leaves a reader who scrolled up", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    const server = srv.sockets()[0];
+    const list = screen.getByTestId("logs-tab");
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 5000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    // Offset before the chunk, and whether the chunk jumps to the end (max offset 4500).
+    const cases: [number, boolean][] = [
+      [4400, false], // 100 from the end
+      [1000, false],
+      [4401, true], // 99 from the end
+      [0, true],
+    ];
+    for (const [i, [offset, follows]] of cases.entries()) {
+      list.scrollTop = offset;
+      server?.emit("log_chunk", { containerId: ID, chunk: `case ${i}\n` });
+      await screen.findByText(`case ${i}`);
+      if (follows) await waitFor(() => expect(list.scrollTop).toBe(5000));
+      else {
+        await frame();
+        await frame();
+        expect(list.scrollTop, `offset ${offset}`).toBe(offset);
+      }
+    }
+  });
 });
 
 describe("LogsScreen", () => {
@@ -226,5 +264,56 @@ describe("LogsScreen", () => {
     view.unmount();
     expect(socket.listeners("log_chunk").length).toBe(before);
     await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
+  });
+
+  test("keeps the newest 10,000 chunks, and the search and Download cover only what is held", async () => {
+    const saved: Blob[] = [];
+    const createUrl = Object.getOwnPropertyDescriptor(URL, "createObjectURL");
+    const revokeUrl = Object.getOwnPropertyDescriptor(URL, "revokeObjectURL");
+    Object.assign(URL, {
+      createObjectURL: (b: Blob) => {
+        saved.push(b);
+        return "blob:logs";
+      },
+      revokeObjectURL: () => {},
+    });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    try {
+      renderPage(<LogsScreen containerId={ID} />);
+      await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+      const server = srv.sockets()[0];
+      const text = (i: number) => `${i % 2 === 0 ? "keep" : "drop"} #${i}\n`;
+      const send = (from: number, to: number) => {
+        for (let i = from; i < to; i++) server?.emit("log_chunk", { containerId: ID, chunk: text(i) });
+      };
+      const range = (from: number, to: number, step = 1) =>
+        Array.from({ length: Math.ceil((to - from) / step) }, (_, k) => text(from + k * step)).join("");
+      const download = async () => {
+        saved.length = 0;
+        fireEvent.click(screen.getByRole("button", { name: "Download" }));
+        const file = saved[0];
+        if (!file) return undefined;
+        return new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsText(file);
+        });
+      };
+      const arrived = { timeout: 15_000 };
+      await userEvent.type(screen.getByLabelText("Search logs"), "KEEP");
+      send(0, 6000);
+      await waitFor(async () => expect(await download()).toBe(range(0, 6000, 2)), arrived);
+      // 10,101 in all: #101 to #10100 stay; the search shows the matches among them.
+      send(6000, 10_101);
+      await waitFor(async () => expect(await download()).toBe(range(102, 10_101, 2)), arrived);
+      await userEvent.clear(screen.getByLabelText("Search logs"));
+      expect(await download()).toBe(range(101, 10_101));
+    } finally {
+      click.mockRestore();
+      if (createUrl) Object.defineProperty(URL, "createObjectURL", createUrl);
+      else delete (URL as { createObjectURL?: unknown }).createObjectURL;
+      if (revokeUrl) Object.defineProperty(URL, "revokeObjectURL", revokeUrl);
+      else delete (URL as { revokeObjectURL?: unknown }).revokeObjectURL;
+    }
   });
 });

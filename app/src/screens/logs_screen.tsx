@@ -3,7 +3,7 @@ import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import DownloadIcon from "@mui/icons-material/Download";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
 import { ApiService } from "../services/api_service";
@@ -123,6 +123,8 @@ const CHUNK_STYLE: React.CSSProperties = {
   userSelect: "text",
 };
 
+const CHUNK_ESTIMATE = 18;
+
 const EMPTY: HeldChunks = { items: [], end: 0 };
 
 /** The full-screen log view of one container: raw chunks as they arrive, with search, clear and download. */
@@ -181,10 +183,12 @@ export function LogsScreen({ containerId }: { containerId: string }) {
   const virtualizer = useVirtualizer({
     count: texts.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 18,
+    estimateSize: () => CHUNK_ESTIMATE,
     // Keyed by chunk, not by position, so trimming the oldest does not hand their heights to others;
     // the key space wraps at twice the cap, which keeps the size cache bounded and keys unique.
     getItemKey: (i) => (seqs ? (seqs[i] ?? i) : first + i) % (2 * MAX_CHUNKS),
+    // A row that reports no height has not been laid out: it keeps its estimate.
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || CHUNK_ESTIMATE,
     overscan: 10,
     initialRect: { width: 800, height: 600 },
     observeElementRect: observeRectOr({ width: 800, height: 600 }),
