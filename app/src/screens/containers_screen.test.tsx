@@ -209,6 +209,24 @@ describe("actions", () => {
     expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
   });
 
+  test("an action on a container without a name shows no message", async () => {
+    srv.route("POST /containers/ccc333ccc333ccc333/restart", ok());
+    renderList();
+    const sheet = await openSheet("ccc333ccc333");
+    await userEvent.click(sheet.getByText("Restart"));
+    await waitFor(() =>
+      expect(srv.requests.some((r) => r.path === "/containers/ccc333ccc333ccc333/restart")).toBe(true),
+    );
+    const fetched = srv.requests.length;
+    // The silent re-fetch after the action has been answered; a message would be up by now.
+    await waitFor(() => expect(srv.requests.length).toBeGreaterThan(fetched));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
+    expect(screen.queryByText(/completed successfully/)).not.toBeInTheDocument();
+  });
+
   test("Logs opens the log view without a request or a message", async () => {
     renderList();
     await waitFor(() => expect(rows()).toHaveLength(3));
@@ -258,12 +276,14 @@ describe("actions", () => {
     ).toEqual(["Stop", "Restart", "Logs", "Duplicate", "Delete"]);
   });
 
-  test("a tap opens the detail and closing it refetches silently", async () => {
+  test("a tap opens the detail; the list keeps fetching behind it, and closing it refetches silently", async () => {
     srv.route("GET /containers/aaa111aaa111aaa111", ok({ State: { Status: "running" }, NetworkSettings: {} }));
     renderList();
     await userEvent.click(await screen.findByRole("listitem", { name: "nginx-proxy" }));
     await screen.findByRole("tab", { name: "Settings" });
     const gets = () => srv.requests.filter((r) => r.path === "/containers").length;
+    const shown = gets();
+    await waitFor(() => expect(gets()).toBeGreaterThan(shown), { timeout: 5000 });
     const before = gets();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(gets()).toBeGreaterThan(before));
