@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import type { Server as HttpsServer } from "node:https";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { Server as IoServer } from "socket.io";
 import { AdminServer } from "./admin/admin_server.js";
 import { registerAuth } from "./auth/auth.js";
@@ -75,6 +76,27 @@ function defaultStaticDir(): string | undefined {
   return fs.existsSync(path.join(dir, "index.html")) ? dir : undefined;
 }
 
+/**
+ * Fastify loads its JSON-schema validator and serializer compilers when an instance is created,
+ * though this server's routes declare no schemas (bodies are checked in the routes): together
+ * they hold several MB. These builders load fastify's own compilers on first use instead.
+ */
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve("fastify"));
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
+function onFirstUse<B extends (...args: never[]) => unknown>(id: string): B {
+  let build: B | undefined;
+  return ((...args: Parameters<B>) => {
+    build ??= (fastifyRequire(id) as () => B)();
+    return build(...args);
+  }) as B;
+}
+const compilersFactory: CompilersFactory = {
+  buildValidator: onFirstUse<NonNullable<CompilersFactory["buildValidator"]>>("@fastify/ajv-compiler"),
+  buildSerializer: onFirstUse<NonNullable<CompilersFactory["buildSerializer"]>>(
+    "@fastify/fast-json-stringify-compiler",
+  ),
+};
+
 /** Request lines carry method, path and address only: no header value, no query string. */
 const serializers = {
   req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
@@ -98,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     },
     bodyLimit: BODY_LIMIT,
     ...(options.http ? {} : { https: { key: tls.keyPem, cert: tls.certPem } }),
+    schemaController: { compilersFactory },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;

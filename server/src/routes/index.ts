@@ -4,6 +4,19 @@ import type { DockerEngine } from "../docker/engine.js";
 import { badRequest } from "../errors.js";
 import { type ContainerService, type CreateBody, RESTART_POLICIES } from "../services/containers.js";
 import { detectExecutionMode, detectGpu } from "../system/host.js";
+import {
+  arrayOf,
+  boolean,
+  type Check,
+  integer,
+  nullable,
+  object,
+  oneOf,
+  parseBody,
+  recordOf,
+  string,
+  stringOrNumber,
+} from "./body.js";
 
 /** Container, network and volume names or ids, as the engine accepts them. */
 export const OBJECT_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,254}$/;
@@ -22,92 +35,55 @@ export function checkImageRef(value: string): string {
   return value;
 }
 
-const str = { type: ["string", "null"] } as const;
-const createSchema = {
-  type: "object",
-  required: ["image"],
-  properties: {
+const str = nullable(string());
+export const createBody: Check<CreateBody> = object(
+  {
     name: str,
-    image: { type: "string" },
-    env: { type: ["array", "null"], items: { type: "string" } },
+    image: string(),
+    env: nullable(arrayOf(string())),
     cmd: str,
     entrypoint: str,
     workingDir: str,
     user: str,
-    ports: {
-      type: ["array", "null"],
-      items: {
-        type: "object",
-        properties: { private: { type: ["integer", "null"] }, public: { type: ["integer", "null"] }, protocol: str },
-      },
-    },
-    volumes: {
-      type: ["array", "null"],
-      items: {
-        type: "object",
-        properties: { source: str, target: str, type: str, readonly: { type: ["boolean", "null"] } },
-      },
-    },
-    network: {
-      type: ["object", "null"],
-      properties: { mode: str, ipv4: str, hostname: str, mac: str, dns_primary: str, dns_secondary: str },
-    },
-    resources: {
-      type: ["object", "null"],
-      properties: {
-        memory: { type: ["string", "number", "null"] },
-        nanoCpus: { type: ["string", "number", "null"] },
-        gpu: { type: ["boolean", "null"] },
-        privileged: { type: ["boolean", "null"] },
-        devices: {
-          type: ["array", "null"],
-          items: {
-            type: "object",
-            required: ["PathOnHost", "PathInContainer"],
-            properties: {
-              PathOnHost: { type: "string", pattern: "^/dev/" },
-              PathInContainer: { type: "string", pattern: "^/" },
-              CgroupPermissions: { type: "string", pattern: "^[rwm]{1,3}$" },
-            },
-          },
-        },
-      },
-    },
-    restartPolicy: { type: ["string", "null"] },
-    autostart: { type: ["boolean", "null"] },
+    ports: nullable(arrayOf(object({ private: nullable(integer()), public: nullable(integer()), protocol: str }))),
+    volumes: nullable(arrayOf(object({ source: str, target: str, type: str, readonly: nullable(boolean) }))),
+    network: nullable(object({ mode: str, ipv4: str, hostname: str, mac: str, dns_primary: str, dns_secondary: str })),
+    resources: nullable(
+      object({
+        memory: nullable(stringOrNumber),
+        nanoCpus: nullable(stringOrNumber),
+        gpu: nullable(boolean),
+        privileged: nullable(boolean),
+        devices: nullable(
+          arrayOf(
+            object(
+              {
+                PathOnHost: string(/^\/dev\//, "a path under /dev/"),
+                PathInContainer: string(/^\//, "an absolute path"),
+                CgroupPermissions: string(/^[rwm]{1,3}$/, 'made of "r", "w" and "m"'),
+              },
+              ["PathOnHost", "PathInContainer"],
+            ),
+          ),
+        ),
+      }),
+    ),
+    restartPolicy: str,
+    autostart: nullable(boolean),
   },
-} as const;
+  ["image"],
+);
 
-const updateSchema = {
-  type: "object",
-  required: ["RestartPolicy"],
-  properties: {
-    RestartPolicy: {
-      type: "object",
-      required: ["Name"],
-      properties: {
-        Name: { type: "string", enum: [...RESTART_POLICIES] },
-        MaximumRetryCount: { type: "integer", minimum: 0 },
-      },
-    },
+export const updateBody = object(
+  {
+    RestartPolicy: object({ Name: oneOf(RESTART_POLICIES), MaximumRetryCount: integer(0) }, ["Name"]),
   },
-} as const;
+  ["RestartPolicy"],
+);
 
-const networkSchema = {
-  type: "object",
-  required: ["networkId"],
-  properties: { networkId: { type: "string" } },
-} as const;
+export const networkBody = object({ networkId: string() }, ["networkId"]);
 
-const volumeSchema = {
-  type: "object",
-  required: ["name"],
-  properties: {
-    name: { type: "string" },
-    driver: { type: ["string", "null"] },
-    driverOpts: { type: ["object", "null"], additionalProperties: { type: "string" } },
-  },
-} as const;
+export const volumeBody = object({ name: string(), driver: str, driverOpts: nullable(recordOf(string())) }, ["name"]);
 
 type IdParams = { Params: { id: string } };
 const ok = { ok: true };
@@ -138,8 +114,8 @@ export function registerRoutes(
 
   app.get("/api/containers", async (_req, reply) => sendRaw(reply, await engine.listContainersRaw()));
 
-  app.post<{ Body: CreateBody }>("/api/containers/create", { schema: { body: createSchema } }, async (req) => {
-    const id = await containers.create(req.body);
+  app.post("/api/containers/create", async (req) => {
+    const id = await containers.create(parseBody(createBody, req.body));
     return { ok: true, Id: id };
   });
 
@@ -167,31 +143,24 @@ export function registerRoutes(
     return ok;
   });
 
-  app.post<IdParams & { Body: { RestartPolicy: { Name: string; MaximumRetryCount?: number } } }>(
-    "/api/containers/:id/update",
-    { schema: { body: updateSchema } },
-    async (req) => {
-      const id = checkName(req.params.id, "container id");
-      const { Name, MaximumRetryCount } = req.body.RestartPolicy;
-      await engine.updateContainer(id, {
-        RestartPolicy: { Name, MaximumRetryCount: Name === "on-failure" ? (MaximumRetryCount ?? 0) : 0 },
-      });
-      return ok;
-    },
-  );
+  app.post<IdParams>("/api/containers/:id/update", async (req) => {
+    const { Name, MaximumRetryCount } = parseBody(updateBody, req.body).RestartPolicy;
+    const id = checkName(req.params.id, "container id");
+    await engine.updateContainer(id, {
+      RestartPolicy: { Name, MaximumRetryCount: Name === "on-failure" ? (MaximumRetryCount ?? 0) : 0 },
+    });
+    return ok;
+  });
 
   for (const op of ["connect", "disconnect"] as const) {
-    app.post<IdParams & { Body: { networkId: string } }>(
-      `/api/containers/:id/network/${op}`,
-      { schema: { body: networkSchema } },
-      async (req) => {
-        const id = checkName(req.params.id, "container id");
-        const networkId = checkName(req.body.networkId, "network id");
-        if (op === "connect") await engine.connectNetwork(networkId, id);
-        else await engine.disconnectNetwork(networkId, id);
-        return ok;
-      },
-    );
+    app.post<IdParams>(`/api/containers/:id/network/${op}`, async (req) => {
+      const body = parseBody(networkBody, req.body);
+      const id = checkName(req.params.id, "container id");
+      const networkId = checkName(body.networkId, "network id");
+      if (op === "connect") await engine.connectNetwork(networkId, id);
+      else await engine.disconnectNetwork(networkId, id);
+      return ok;
+    });
   }
 
   app.get("/api/images", async (_req, reply) => sendRaw(reply, await engine.listImagesRaw()));
@@ -203,16 +172,13 @@ export function registerRoutes(
 
   app.get("/api/volumes", async (_req, reply) => sendRaw(reply, await engine.listVolumesRaw()));
 
-  app.post<{ Body: { name: string; driver?: string | null; driverOpts?: Record<string, string> | null } }>(
-    "/api/volumes",
-    { schema: { body: volumeSchema } },
-    async (req) => {
-      const name = checkName(req.body.name, "volume name");
-      const driver = req.body.driver ? checkName(req.body.driver, "volume driver") : "local";
-      await engine.createVolume(name, driver, req.body.driverOpts ?? undefined);
-      return ok;
-    },
-  );
+  app.post("/api/volumes", async (req) => {
+    const body = parseBody(volumeBody, req.body);
+    const name = checkName(body.name, "volume name");
+    const driver = body.driver ? checkName(body.driver, "volume driver") : "local";
+    await engine.createVolume(name, driver, body.driverOpts ?? undefined);
+    return ok;
+  });
 
   app.delete<{ Params: { name: string } }>("/api/volumes/:name", async (req) => {
     await engine.removeVolume(checkName(req.params.name, "volume name"));

@@ -1,4 +1,4 @@
-import { X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +17,36 @@ afterEach(() => {
 });
 
 describe("ensureTls", () => {
+  test("issues a ten-year CA and a certificate browsers accept, signed by it", async () => {
+    const now = new Date("2031-05-06T07:08:09Z");
+    const tls = await ensureTls(tmp(), ["docker.example.lan"], now);
+    const ca = new X509Certificate(tls.caPem);
+    const leaf = new X509Certificate(tls.certPem);
+    expect(ca.ca).toBe(true);
+    expect(ca.subject).toBe(`CN=Quayhold Server CA (${os.hostname()})\nO=Quayhold`);
+    expect(new Date(ca.validFrom).getTime()).toBe(now.getTime() - DAY);
+    expect(new Date(ca.validTo).toISOString()).toBe("2041-05-06T07:08:09.000Z");
+    expect(leaf.ca).toBe(false);
+    expect(leaf.checkIssued(ca) && leaf.verify(ca.publicKey)).toBe(true);
+    expect(leaf.subject).toBe(`CN=${hostNames()["dns"][1] ?? "localhost"}\nO=Quayhold`);
+    // Valid from a day back (clock skew) for 397 days: under the 398 days browsers allow.
+    expect(new Date(leaf.validTo).getTime() - new Date(leaf.validFrom).getTime()).toBe(398 * DAY);
+    expect(leaf.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
+    expect(leaf.subjectAltName).toContain("DNS:docker.example.lan");
+    expect(tls.keyPem).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(leaf.checkPrivateKey(createPrivateKey(tls.keyPem))).toBe(true);
+  });
+
+  test("a damaged CA key is reported and nothing is replaced", async () => {
+    const dir = tmp();
+    await ensureTls(dir);
+    fs.writeFileSync(path.join(dir, "ca.key"), "not a key");
+    fs.rmSync(path.join(dir, "server.pem"));
+    await expect(ensureTls(dir)).rejects.toThrow(/Could not issue the TLS certificates/);
+    expect(fs.existsSync(path.join(dir, "server.pem"))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, "ca.key"), "utf8")).toBe("not a key");
+  });
+
   test("keeps the CA and certificate across starts", async () => {
     const dir = tmp();
     const a = await ensureTls(dir);

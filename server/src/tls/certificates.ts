@@ -1,36 +1,60 @@
-import { createHash, createPrivateKey, webcrypto, X509Certificate } from "node:crypto";
-
-type CryptoKey = webcrypto.CryptoKey;
-type CryptoKeyPair = webcrypto.CryptoKeyPair;
-
+import { execFile } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../util/files.js";
 
-type X509Lib = typeof import("@peculiar/x509");
-let x509Lib: Promise<X509Lib> | undefined;
-
 /**
- * The certificate library (and the metadata polyfill it needs) is only used to issue
- * certificates, at first start and on renewal, so it is loaded then rather than held all along.
+ * The certificate library (and the metadata polyfill it needs) is only used to issue certificates,
+ * at first start and on renewal, and once loaded it would stay for the process's whole life; so the
+ * issuing runs in a short-lived child process. The script lives beside `src/` and `dist/` alike.
  */
-function loadX509(): Promise<X509Lib> {
-  x509Lib ??= (async () => {
-    await import("reflect-metadata");
-    const lib = await import("@peculiar/x509");
-    // Node's WebCrypto is the provider; its type differs from the DOM `Crypto` the library declares.
-    lib.cryptoProvider.set(webcrypto as never);
-    return lib;
-  })();
-  return x509Lib;
+const ISSUER = fileURLToPath(new URL("../../scripts/issue-certificates.mjs", import.meta.url));
+const ISSUE_TIMEOUT_MS = 60_000;
+
+interface KeyPairPem {
+  certPem: string;
+  keyPem: string;
+}
+interface IssueRequest {
+  now: number;
+  caName: string;
+  ca?: KeyPairPem;
+  leaf?: { dns: string[]; ips: string[] };
+}
+interface IssueAnswer {
+  ca?: KeyPairPem;
+  leaf?: KeyPairPem;
+  error?: string;
 }
 
-const ALG = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+function runIssuer(request: IssueRequest): Promise<IssueAnswer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [ISSUER],
+      { timeout: ISSUE_TIMEOUT_MS, maxBuffer: 1024 * 1024, windowsHide: true },
+      (err, stdout, stderr) => {
+        let answer: IssueAnswer | undefined;
+        try {
+          answer = JSON.parse(stdout) as IssueAnswer;
+        } catch {
+          // No answer at all: the reason is in the process error or its stderr.
+        }
+        const reason = answer?.error ?? (err ? `${err.message}${stderr ? `: ${stderr.trim()}` : ""}` : undefined);
+        if (reason || !answer) reject(new Error(`Could not issue the TLS certificates: ${reason ?? "no answer"}`));
+        else resolve(answer);
+      },
+    );
+    // A child that dies before reading its request is reported by the callback above.
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(JSON.stringify(request));
+  });
+}
+
 const DAY = 24 * 60 * 60 * 1000;
-/** Browsers refuse leaf certificates valid for more than 398 days. */
-const LEAF_DAYS = 397;
-const CA_YEARS = 10;
 /** A leaf certificate is re-issued when fewer days than this remain. */
 export const RENEW_BEFORE_DAYS = 30;
 
@@ -77,78 +101,7 @@ function isIp(s: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(s) || s.includes(":");
 }
 
-function randomSerial(): string {
-  const b = webcrypto.getRandomValues(new Uint8Array(16));
-  b[0] &= 0x7f; // keep it positive
-  return Buffer.from(b).toString("hex");
-}
-
-async function exportKeyPem(key: CryptoKey): Promise<string> {
-  const der = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", key));
-  return createPrivateKey({ key: der, format: "der", type: "pkcs8" })
-    .export({ type: "pkcs8", format: "pem" })
-    .toString();
-}
-
-async function importKeyPem(pem: string): Promise<CryptoKey> {
-  const der = createPrivateKey(pem).export({ type: "pkcs8", format: "der" });
-  return webcrypto.subtle.importKey("pkcs8", der, ALG, false, ["sign"]) as Promise<CryptoKey>;
-}
-
-async function createCa(now: Date): Promise<{ certPem: string; keyPem: string }> {
-  const x509 = await loadX509();
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
-  const notAfter = new Date(now);
-  notAfter.setFullYear(notAfter.getFullYear() + CA_YEARS);
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: randomSerial(),
-    name: `CN=Quayhold Server CA (${os.hostname()}), O=Quayhold`,
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter,
-    signingAlgorithm: ALG,
-    keys,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-    ],
-  });
-  return { certPem: cert.toString("pem"), keyPem: await exportKeyPem(keys.privateKey) };
-}
-
-async function issueLeaf(
-  caCertPem: string,
-  caKeyPem: string,
-  names: { dns: string[]; ips: string[] },
-  now: Date,
-): Promise<{ certPem: string; keyPem: string }> {
-  const x509 = await loadX509();
-  const caCert = new x509.X509Certificate(caCertPem);
-  const caKey = await importKeyPem(caKeyPem);
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: randomSerial(),
-    subject: `CN=${names.dns[1] ?? "localhost"}, O=Quayhold`,
-    issuer: caCert.subject,
-    notBefore: new Date(now.getTime() - DAY),
-    notAfter: new Date(now.getTime() + LEAF_DAYS * DAY),
-    signingAlgorithm: ALG,
-    publicKey: keys.publicKey,
-    signingKey: caKey,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...names.dns.map((value) => ({ type: "dns" as const, value })),
-        ...names.ips.map((value) => ({ type: "ip" as const, value })),
-      ]),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-      await x509.AuthorityKeyIdentifierExtension.create(caCert),
-    ],
-  });
-  return { certPem: cert.toString("pem"), keyPem: await exportKeyPem(keys.privateKey) };
-}
+const caName = () => `CN=Quayhold Server CA (${os.hostname()}), O=Quayhold`;
 
 /** Whether the leaf certificate is still good: issued by this CA, not close to expiry, and naming every name. */
 export function leafIsCurrent(
@@ -187,16 +140,29 @@ function readIf(file: string): string | null {
   }
 }
 
+const caFiles = (dataDir: string) => ({ cert: path.join(dataDir, "ca.pem"), key: path.join(dataDir, "ca.key") });
+
+function readCa(dataDir: string): KeyPairPem | null {
+  const files = caFiles(dataDir);
+  const certPem = readIf(files.cert);
+  const keyPem = readIf(files.key);
+  return certPem && keyPem ? { certPem, keyPem } : null;
+}
+
+/** The key goes first: a CA certificate on disk always has its key beside it. */
+function writeCa(dataDir: string, ca: KeyPairPem): void {
+  const files = caFiles(dataDir);
+  writeFileAtomic(files.key, ca.keyPem);
+  writeFileAtomic(files.cert, ca.certPem);
+}
+
 /** Creates the CA on first use; later calls read it back. */
-export async function ensureCa(dataDir: string, now = new Date()): Promise<{ certPem: string; keyPem: string }> {
-  const certFile = path.join(dataDir, "ca.pem");
-  const keyFile = path.join(dataDir, "ca.key");
-  const certPem = readIf(certFile);
-  const keyPem = readIf(keyFile);
-  if (certPem && keyPem) return { certPem, keyPem };
-  const ca = await createCa(now);
-  writeFileAtomic(keyFile, ca.keyPem);
-  writeFileAtomic(certFile, ca.certPem);
+export async function ensureCa(dataDir: string, now = new Date()): Promise<KeyPairPem> {
+  const existing = readCa(dataDir);
+  if (existing) return existing;
+  const { ca } = await runIssuer({ now: now.getTime(), caName: caName() });
+  if (!ca) throw new Error("Could not issue the TLS certificates: no CA in the answer");
+  writeCa(dataDir, ca);
   return ca;
 }
 
@@ -205,14 +171,19 @@ export async function ensureCa(dataDir: string, now = new Date()): Promise<{ cer
  * re-issuing the certificate when it nears expiry or no longer names every address of the host.
  */
 export async function ensureTls(dataDir: string, extraNames: string[] = [], now = new Date()): Promise<TlsMaterial> {
-  const ca = await ensureCa(dataDir, now);
+  let ca = readCa(dataDir);
   const names = hostNames(extraNames);
   const certFile = path.join(dataDir, "server.pem");
   const keyFile = path.join(dataDir, "server.key");
   let certPem = readIf(certFile);
   let keyPem = readIf(keyFile);
-  if (!certPem || !keyPem || !leafIsCurrent(certPem, ca.certPem, names, now)) {
-    const leaf = await issueLeaf(ca.certPem, ca.keyPem, names, now);
+  if (!ca || !certPem || !keyPem || !leafIsCurrent(certPem, ca.certPem, names, now)) {
+    // One child issues both on first start: a new CA, then the certificate it signs.
+    const answer = await runIssuer({ now: now.getTime(), caName: caName(), ...(ca ? { ca } : {}), leaf: names });
+    const { leaf } = answer;
+    ca ??= answer.ca ?? null;
+    if (!ca || !leaf) throw new Error("Could not issue the TLS certificates: incomplete answer");
+    if (answer.ca) writeCa(dataDir, ca);
     writeFileAtomic(keyFile, leaf.keyPem);
     writeFileAtomic(certFile, leaf.certPem);
     certPem = leaf.certPem;
