@@ -28,7 +28,7 @@ describe("ensureTls", () => {
     expect(new Date(ca.validTo).toISOString()).toBe("2041-05-06T07:08:09.000Z");
     expect(leaf.ca).toBe(false);
     expect(leaf.checkIssued(ca) && leaf.verify(ca.publicKey)).toBe(true);
-    expect(leaf.subject).toBe(`CN=${hostNames()["dns"][1] ?? "localhost"}\nO=Quayhold`);
+    expect(leaf.subject).toBe(`CN=${hostNames().dns[1] ?? "localhost"}\nO=Quayhold`);
     // Valid from a day back (clock skew) for 397 days: under the 398 days browsers allow.
     expect(new Date(leaf.validTo).getTime() - new Date(leaf.validFrom).getTime()).toBe(398 * DAY);
     expect(leaf.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
