@@ -44,6 +44,14 @@ async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
     await container.start();
     await page.getByRole("listitem", { name, exact: true }).click({ timeout: 15_000 });
     await page.getByTestId("logs-tab").waitFor();
+    // Opening the detail screen is reported apart from the stream that follows.
+    await page.waitForTimeout(500);
+    const opening = await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      const v = w.__longest;
+      w.__longest = 0;
+      return v;
+    });
     await page.waitForTimeout(10_000);
     // Lines held: the virtual list's full height over the fixed row height.
     const held = await page.evaluate(() => {
@@ -53,7 +61,11 @@ async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     // The Long Tasks API reports only tasks of 50 ms or more: 0 means none reached that.
     const longText = longest === 0 ? "none of 50 ms or more" : `${longest.toFixed(0)} ms`;
-    console.log(`Logs tab, ~10,000 lines/s for 10 s: longest task ${longText} (target < 50 ms)`);
+    const openText = opening === 0 ? "none of 50 ms or more" : `${opening.toFixed(0)} ms`;
+    console.log(`Logs tab, opening the detail screen: longest task ${openText}`);
+    console.log(
+      `Logs tab, ~10,000 lines/s for 10 s: longest task ${longText} (target < 50 ms) ${longest < 50 ? "OK" : "OFF TARGET"}`,
+    );
     console.log(`lines held at the end: ${held} (target exactly 2000) ${held === 2000 ? "OK" : "OFF TARGET"}`);
   } finally {
     await session.close();
@@ -101,6 +113,17 @@ async function logsScreen(env: NodeJS.ProcessEnv): Promise<void> {
       b.resetLongest();
       b.mountLogs(id);
     }, SCREEN_ID);
+    // The screen's first mount (its first styles and layout) is reported apart from the stream.
+    await page.waitForFunction(() => (globalThis as unknown as BenchGlobal).__screenBench.received() > 0, undefined, {
+      polling: 50,
+    });
+    await page.waitForTimeout(300);
+    const opening = await page.evaluate(() => {
+      const b = (globalThis as unknown as BenchGlobal).__screenBench;
+      const v = b.longest();
+      b.resetLongest();
+      return v;
+    });
     await page.waitForFunction((n) => (globalThis as unknown as BenchGlobal).__screenBench.received() >= n, CHUNKS, {
       polling: 250,
       timeout: 90_000,
@@ -124,6 +147,9 @@ async function logsScreen(env: NodeJS.ProcessEnv): Promise<void> {
     const index = (l: string | undefined) => Number(/#(\d+) /.exec(l ?? "")?.[1] ?? Number.NaN);
     const newest = lines.length === 10_000 && index(lines[0]) === CHUNKS - 10_000 && index(lines.at(-1)) === CHUNKS - 1;
     const longText = longest === 0 ? "none of 50 ms or more" : `${longest.toFixed(0)} ms (${count} of 50 ms or more)`;
+    console.log(
+      `LogsScreen, opening: longest task ${opening === 0 ? "none of 50 ms or more" : `${opening.toFixed(0)} ms`}`,
+    );
     console.log(
       `LogsScreen, ${CHUNKS.toLocaleString("en-US")} chunks sent at ${(1000 / TICK_MS) * PER_TICK}/s, all received after ${seconds.toFixed(1)} s: ` +
         `longest task ${longText} (target < 50 ms) ${longest < 50 ? "OK" : "OFF TARGET"}`,
