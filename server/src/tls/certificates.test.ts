@@ -61,8 +61,11 @@ describe("ensureTls", () => {
     const a = await ensureTls(dir);
     const expiry = new Date(new X509Certificate(a.certPem).validTo).getTime();
     const soon = new Date(expiry - (RENEW_BEFORE_DAYS - 1) * DAY);
-    expect(leafIsCurrent(a.certPem, a.caPem, hostNames(), new Date(expiry - (RENEW_BEFORE_DAYS + 1) * DAY))).toBe(true);
-    expect(leafIsCurrent(a.certPem, a.caPem, hostNames(), soon)).toBe(false);
+    // Names that are always covered: the host's other addresses come and go while tests run
+    // (every Docker network adds a bridge address), which would blur what this checks.
+    const fixed = { dns: ["localhost"], ips: ["127.0.0.1", "::1"] };
+    expect(leafIsCurrent(a.certPem, a.caPem, fixed, new Date(expiry - (RENEW_BEFORE_DAYS + 1) * DAY))).toBe(true);
+    expect(leafIsCurrent(a.certPem, a.caPem, fixed, soon)).toBe(false);
     const b = await ensureTls(dir, [], soon);
     expect(b.caPem).toBe(a.caPem);
     expect(b.certPem).not.toBe(a.certPem);
