@@ -105,5 +105,16 @@ export async function onboard(page: Page, server: ControlServer, name: string): 
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true });
+  // Let page transitions and fades settle (endless animations such as spinners do not count).
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    undefined,
+    { timeout: 5_000 },
+  );
   await page.screenshot({ path: path.join(screenshotDir, name) });
 }
