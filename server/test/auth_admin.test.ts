@@ -56,6 +56,21 @@ describe("auth, devices and admin commands", () => {
     expect(r.json).toEqual({ error: "Invalid secret key" });
   });
 
+  test.each(["/%61pi/system/info", "/%61%70%69/containers", "/%2561pi/containers"])(
+    "an API route spelled with percent-escapes (%s) still needs the key",
+    async (p) => {
+      const r = await fetch(`${t.server.url}${p}`, {
+        // @ts-expect-error undici's dispatcher option
+        dispatcher: t.dispatcher,
+      });
+      // Refused, or no API route at all (the client's page or a 404); past auth it would meet the
+      // missing engine and answer 502.
+      const body = await r.text();
+      expect(r.status).not.toBe(502);
+      if (r.status !== 200 && r.status !== 404) expect(JSON.parse(body)).toEqual({ error: "Invalid secret key" });
+    },
+  );
+
   test("the onboarding probe with only the key gets past auth", async () => {
     // The engine is absent here, so getting past auth shows as the engine's 502.
     const r = await t.api("GET", "/system/info", undefined, { "x-secret-key": TEST_KEY });

@@ -37,6 +37,18 @@ export function authenticate(c: Credentials, secretKey: string, lockout: Lockout
   }
 }
 
+function isApiPath(p: string | undefined): boolean {
+  return p !== undefined && (p === "/api" || p.startsWith("/api/") || p.startsWith("/api?"));
+}
+
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(url.split("?")[0]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Requires the secret key on every /api request and every socket connection. */
 export function registerAuth(deps: {
   app: FastifyInstance;
@@ -48,8 +60,10 @@ export function registerAuth(deps: {
   const { app, io, secretKey, lockout, devices } = deps;
 
   app.addHook("onRequest", async (req) => {
-    const url = req.url;
-    if (!(url === "/api" || url.startsWith("/api/") || url.startsWith("/api?"))) return;
+    // The router decodes percent-escapes before it matches ("/%61pi/containers" reaches the
+    // /api routes), so the raw URL alone cannot tell an API request: the matched route and the
+    // decoded path count as well.
+    if (!(isApiPath(req.routeOptions?.url) || isApiPath(req.url) || isApiPath(decodedPath(req.url)))) return;
     // Preflights carry no credentials by design; @fastify/cors answers them.
     if (req.method === "OPTIONS") return;
     authenticate(
