@@ -119,7 +119,7 @@ describe("MyApp", () => {
       await act(async () => vi.advanceTimersByTime(1));
       expect(connect).toHaveBeenCalledTimes(1);
       vi.useRealTimers();
-      await waitFor(() => expect(socket.connected).toBe(true));
+      await waitFor(() => expect(socket.connected).toBe(true), { timeout: 10_000 });
       expect(ApiService().socket).toBe(socket);
     } finally {
       setLogSink(prev);
@@ -136,7 +136,7 @@ describe("MyApp", () => {
       expect(fresh.listeners(event)).toHaveLength(1);
       expect(old.listeners(event)).toHaveLength(0);
     }
-    await waitFor(() => expect(fresh.connected).toBe(true));
+    await waitFor(() => expect(fresh.connected).toBe(true), { timeout: 10_000 });
     lastSocket().emit("action_status", { type: "success", message: "from the new channel" });
     expect(await screen.findAllByText("from the new channel")).toHaveLength(1);
   });

@@ -38,7 +38,7 @@ beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
   srv.route(`GET /containers/${ID}`, ok(record()));
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
 });
 
 afterEach(async () => {

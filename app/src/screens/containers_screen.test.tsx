@@ -41,7 +41,8 @@ function renderList() {
 const rows = () => screen.queryAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
 
 async function waitForSocket(): Promise<void> {
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+  // A reconnection waits 1 s (randomised by half) before its first attempt, longer on a busy machine.
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
 }
 
 describe("search", () => {
@@ -141,7 +142,7 @@ describe("fetching", () => {
       return { status: 500, body: "down" };
     });
     for (const s of srv.sockets()) s.disconnect(true);
-    await waitFor(() => expect(ApiService().socket.connected).toBe(false));
+    await waitFor(() => expect(ApiService().socket.connected).toBe(false), { timeout: 10_000 });
     await waitForSocket();
     const reconnectedAt = Date.now();
     // The timer's next silent fetch comes after any fetch the reconnect itself would have started.

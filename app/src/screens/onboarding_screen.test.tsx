@@ -90,7 +90,7 @@ describe("OnboardingScreen", () => {
       expect(ServerManager.instance.activeServer?.ip).toBe(ip.replace("{port}", String(peer.port)));
       const channel = ApiService().socket;
       expect(channel).not.toBe(loopback);
-      await waitFor(() => expect(peer.io.sockets.sockets.size).toBe(1));
+      await waitFor(() => expect(peer.io.sockets.sockets.size).toBe(1), { timeout: 10_000 });
       const [joined] = peer.io.sockets.sockets.values();
       expect(joined?.handshake.auth.token).toBe("lab-secret-key");
       expect(channel.connected).toBe(true);

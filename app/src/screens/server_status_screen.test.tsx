@@ -96,7 +96,7 @@ describe("ServerStatusScreen against a local peer", () => {
 
   async function reconnect(): Promise<void> {
     const socket = ApiService().socket;
-    await waitFor(() => expect(socket.connected).toBe(true));
+    await waitFor(() => expect(socket.connected).toBe(true), { timeout: 10_000 });
     await peer.stop();
     await waitFor(() => expect(socket.connected).toBe(false));
     await peer.restart();

@@ -36,7 +36,7 @@ let srv: ContainerTestServer;
 beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true));
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
 });
 
 afterEach(async () => {

@@ -49,10 +49,14 @@ describe("ensureTls", () => {
 
   test("keeps the CA and certificate across starts", async () => {
     const dir = tmp();
+    const before = JSON.stringify(hostNames());
     const a = await ensureTls(dir);
     const b = await ensureTls(dir);
     expect(b.caPem).toBe(a.caPem);
-    expect(b.certPem).toBe(a.certPem);
+    // A Docker network created meanwhile (tests run side by side) adds a host address, and a new
+    // name rightly means a new certificate; otherwise the certificate is kept.
+    if (JSON.stringify(hostNames()) === before) expect(b.certPem).toBe(a.certPem);
+    else expect(new X509Certificate(b.certPem).checkIssued(new X509Certificate(a.caPem))).toBe(true);
     expect(new X509Certificate(a.certPem).subjectAltName).toContain(`DNS:${os.hostname()}`);
   });
 
