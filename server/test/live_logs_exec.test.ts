@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createEngineStreams } from "../src/docker/streams.ts";
+import { MAX_PENDING_INPUT, MAX_SHELLS_PER_SOCKET } from "../src/live/exec.ts";
+import { MAX_LOG_STREAMS_PER_SOCKET } from "../src/live/logs.ts";
 import {
   type ClientSocket,
   client,
@@ -117,6 +119,35 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
     }
   });
 
+  test("one socket holds a bounded number of log streams and shells, however it spells the container", async () => {
+    const socket = await client(server.url);
+    try {
+      // Every id prefix names the same container, so each is a stream of its own to the engine.
+      const spellings = (name: string, n: number) => {
+        const id = docker(["inspect", "--format", "{{.Id}}", name]);
+        return Array.from({ length: n }, (_, i) => id.slice(0, 12 + i));
+      };
+      const logKeys = spellings(plain, MAX_LOG_STREAMS_PER_SOCKET + 1);
+      const refused = collectLogs(socket, logKeys[MAX_LOG_STREAMS_PER_SOCKET]);
+      for (const k of logKeys) socket.emit("subscribe_logs", k);
+      await waitFor(() => refused.chunks.length, 10_000, "the refusal");
+      expect(refused.text()).toMatch(/too many log streams/i);
+      await waitFor(() => server.live.stats().logEngineStreams === MAX_LOG_STREAMS_PER_SOCKET, 20_000, "streams");
+
+      const shellKeys = spellings(shell, MAX_SHELLS_PER_SOCKET + 1);
+      const noShell = collectExec(socket, shellKeys[MAX_SHELLS_PER_SOCKET]);
+      for (const k of shellKeys) socket.emit("subscribe_exec", k);
+      await waitFor(() => noShell.out.length, 10_000, "the refusal");
+      expect(noShell.text()).toMatch(/too many shells/i);
+      expect(server.live.stats().execSessions).toBe(MAX_SHELLS_PER_SOCKET);
+    } finally {
+      socket.disconnect();
+    }
+    await waitFor(() => server.live.stats().logEngineStreams === 0, 20_000, "streams closed");
+    await server.live.settled();
+    expect(server.live.stats()).toMatchObject({ execSessions: 0, execsEnding: 0 });
+  });
+
   test("removing the container ends its log stream", async () => {
     const name = `qh-live-gone-${suffix}`;
     runContainer(name, ["sh", "-c", "while true; do echo alive; sleep 0.2; done"]);
@@ -170,6 +201,14 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
     await waitFor(() => out.text().length > 0, 20_000, "prompt");
     socket.emit("exec_input", { containerId: shell, input: "sleep 1000\r" });
     await waitFor(() => out.text().includes("sleep 1000"), 20_000, "echo of the command");
+    // The foreground program reads nothing: input piles up, but only up to a bound on the server.
+    const piece = "x".repeat(512 * 1024);
+    for (let i = 0; i < 48; i++) socket.emit("exec_input", { containerId: shell, input: piece });
+    // Events are handled in order, so once this one is answered every input above was taken.
+    const marker = collectLogs(socket, "../after-input");
+    socket.emit("subscribe_logs", "../after-input");
+    await waitFor(() => marker.chunks.length, 20_000, "the marker");
+    expect(server.live.stats().execPendingInput).toBeLessThanOrEqual(MAX_PENDING_INPUT + piece.length);
     socket.disconnect();
     await waitFor(
       () => server.live.stats().execSessions === 0 && server.live.stats().execsEnding === 0,

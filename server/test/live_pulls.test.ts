@@ -1,5 +1,7 @@
+import net from "node:net";
 import type { PullEvent } from "@quayhold/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_PULLS } from "../src/live/pulls.ts";
 import { type ClientSocket, client, DOCKER_HOST, docker, type LiveServer, startLive, waitFor } from "./live_support.ts";
 
 const PULL_REF = process.env.QH_PULL_REF ?? "";
@@ -73,6 +75,31 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
     }
     expect(docker(["image", "inspect", "--format", "{{.Id}}", PULL_REF])).toMatch(/^sha256:/);
     expect(await (await fetch(`${server.url}/api/images/pulling`)).json()).toEqual([]);
+  });
+
+  test("pulls of different references run at most MAX_PULLS at once; joining one is still fine", async () => {
+    // A "registry" on loopback that accepts connections and never answers keeps the pulls running.
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((c) => {
+      held.add(c);
+      c.on("error", () => {});
+    });
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const refs = Array.from({ length: MAX_PULLS + 1 }, (_, i) => `127.0.0.1:${port}/quayhold/held-${i}:1`);
+    try {
+      for (const ref of refs.slice(0, MAX_PULLS)) expect((await pull(ref)).status, ref).toBe(200);
+      const over = await pull(refs[MAX_PULLS]);
+      expect(over.status).toBe(429);
+      expect(((await over.json()) as { error: string }).error).toMatch(/too many pulls/i);
+      expect((await pull(refs[0])).status).toBe(200);
+      expect(server.live.stats().pulls).toBe(MAX_PULLS);
+    } finally {
+      for (const c of held) c.destroy();
+      silent.close();
+      // The registry went away: every held pull fails and frees its place.
+      await waitFor(() => server.live.stats().pulls === 0, 60_000, "the held pulls to end");
+    }
   });
 
   test("a missing reference ends in docker_pull_error with the engine's reason", async () => {

@@ -258,6 +258,13 @@ describe.skipIf(!DOCKER_HOST)("REST API over the private engine", () => {
       expect(r.status, `${method} ${p}: ${r.text}`).toBe(status);
       expect(typeof r.json?.error).toBe("string");
     }
+    // An image reference is checked before it becomes part of an engine path: an existing image
+    // with a path or query tacked on must not pass the "is it there" check for that image.
+    for (const image of [`${TEST_IMAGE}/json?`, `${TEST_IMAGE}#x`, "../containers/json", `a/../../${TEST_IMAGE}`]) {
+      const r = await t.api("POST", "/containers/create", { image, autostart: false });
+      expect(r.status, image).toBe(400);
+      expect(r.json.error, image).toMatch(/^Invalid image/);
+    }
   });
 });
 

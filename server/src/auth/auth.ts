@@ -1,6 +1,6 @@
 import { HEADERS } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
-import type { DeviceStore } from "../devices/device_store.js";
+import { type DeviceStore, deviceKey } from "../devices/device_store.js";
 import { AppError, forbidden, tooMany } from "../errors.js";
 import type { QuayholdIo } from "../live/index.js";
 import type { Lockout } from "./lockout.js";
@@ -9,7 +9,7 @@ import { keysMatch } from "./secret_key.js";
 export const REVOKED_MESSAGE = "This device has been revoked";
 
 /** The Socket.IO room holding every socket of one device. */
-export const deviceRoom = (deviceId: string) => `device:${deviceId}`;
+export const deviceRoom = (deviceId: string) => `device:${deviceKey(deviceId)}`;
 
 /** What one request or connection presented. */
 export interface Credentials {

@@ -16,6 +16,15 @@ const MAX_ID = 200;
 const MAX_NAME = 200;
 
 /**
+ * The id a device is known under. Recording, revoking and refusing must all agree on it, or a
+ * device that sends a longer id than is kept would be recorded under one id and checked under another.
+ */
+/** Devices kept; past this, a new device replaces the one seen longest ago (revoked ones always stay). */
+export const MAX_DEVICES = 1000;
+
+export const deviceKey = (id: string): string => id.slice(0, MAX_ID);
+
+/**
  * The devices of `devices.json`: recorded on every request, written atomically. Last-seen updates are
  * written at most once a second so that busy clients do not turn every request into a file write.
  */
@@ -63,29 +72,42 @@ export class DeviceStore {
   }
 
   get(id: string): DeviceRecord | undefined {
-    return this.devices.get(id);
+    return this.devices.get(deviceKey(id));
   }
 
   isRevoked(id: string | undefined): boolean {
-    return !!id && this.devices.get(id)?.revoked === true;
+    return !!id && this.devices.get(deviceKey(id))?.revoked === true;
   }
 
   /** Records that a device was seen now, with the name it sent. */
   seen(id: string, name: string | undefined): void {
-    const deviceId = id.slice(0, MAX_ID);
+    const deviceId = deviceKey(id);
     const at = this.now().toISOString();
     const cur = this.devices.get(deviceId);
     if (cur) {
       cur.lastSeen = at;
       if (name) cur.name = name.slice(0, MAX_NAME);
     } else {
+      this.makeRoom();
       this.devices.set(deviceId, { id: deviceId, name: (name ?? "").slice(0, MAX_NAME), firstSeen: at, lastSeen: at });
     }
     this.schedule();
   }
 
+  // A client inventing a new device id per request must not grow devices.json (rewritten
+  // every second) without bound.
+  private makeRoom(): void {
+    if (this.devices.size < MAX_DEVICES) return;
+    let oldest: DeviceRecord | undefined;
+    for (const d of this.devices.values()) {
+      if (!d.revoked && (!oldest || d.lastSeen < oldest.lastSeen)) oldest = d;
+    }
+    if (oldest) this.devices.delete(oldest.id);
+  }
+
   /** Marks a device as revoked (it need not have been seen before); returns whether it was known. */
-  async revoke(id: string): Promise<boolean> {
+  async revoke(given: string): Promise<boolean> {
+    const id = deviceKey(given);
     const at = this.now().toISOString();
     const cur = this.devices.get(id);
     if (cur) {

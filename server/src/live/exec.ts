@@ -30,6 +30,16 @@ interface Session {
   handle?: ShellHandle;
 }
 
+/** Shells one socket may hold at once; each is a process in a container and an engine connection. */
+export const MAX_SHELLS_PER_SOCKET = 8;
+
+/**
+ * Input bytes queued for a shell that does not read them (a foreground program ignoring its
+ * terminal) above which more input is dropped, as a full terminal would; otherwise a client
+ * could fill the server's memory through one shell.
+ */
+export const MAX_PENDING_INPUT = 1024 * 1024;
+
 /** Waits between checks whether a hung-up shell has exited, and how many checks before SIGKILL. */
 const EXIT_POLL_MS = 100;
 const EXIT_POLLS = 30;
@@ -53,6 +63,13 @@ export class ExecSessions {
     }
     let sessions = this.bySocket.get(socket.id);
     if (sessions?.has(key)) return;
+    if (sessions && sessions.size >= MAX_SHELLS_PER_SOCKET) {
+      socket.emit("exec_output", {
+        containerId: key,
+        data: `Error: Too many shells open on this connection (at most ${MAX_SHELLS_PER_SOCKET})\r\n`,
+      });
+      return;
+    }
     if (!sessions) {
       sessions = new Map();
       this.bySocket.set(socket.id, sessions);
@@ -105,7 +122,9 @@ export class ExecSessions {
     const { containerId, input } = payload as { containerId?: unknown; input?: unknown };
     if (typeof containerId !== "string" || typeof input !== "string") return;
     const stream = this.bySocket.get(socket.id)?.get(containerId)?.handle?.stream;
-    if (stream && !stream.destroyed && stream.writable) stream.write(input, "utf8");
+    if (!stream || stream.destroyed || !stream.writable) return;
+    if (stream.writableLength >= MAX_PENDING_INPUT) return;
+    stream.write(input, "utf8");
   }
 
   unsubscribe(socket: LiveSocket, containerId: unknown): void {
@@ -131,10 +150,14 @@ export class ExecSessions {
     await Promise.allSettled([...this.ending]);
   }
 
-  stats(): { sessions: number; ending: number } {
+  stats(): { sessions: number; ending: number; pendingInput: number } {
     let sessions = 0;
-    for (const s of this.bySocket.values()) sessions += s.size;
-    return { sessions, ending: this.ending.size };
+    let pendingInput = 0;
+    for (const s of this.bySocket.values()) {
+      sessions += s.size;
+      for (const session of s.values()) pendingInput += session.handle?.stream.writableLength ?? 0;
+    }
+    return { sessions, ending: this.ending.size, pendingInput };
   }
 
   private end(socketId: string, key: string, session: Session): void {

@@ -48,6 +48,8 @@ export interface LiveStats {
   logEngineStreams: number;
   execSessions: number;
   execsEnding: number;
+  /** Input bytes written to shells and not yet taken by the engine. */
+  execPendingInput: number;
   pulls: number;
   socketHandlers: number;
 }
@@ -144,6 +146,7 @@ export function registerLive(
         logEngineStreams: l.engineStreams,
         execSessions: e.sessions,
         execsEnding: e.ending,
+        execPendingInput: e.pendingInput,
         pulls: pulls.pulling().length,
         socketHandlers,
       };

@@ -13,6 +13,12 @@ export const LOG_TAIL = 200;
  * one chunk, so a socket gets tens of messages a second instead of one per line.
  */
 const BATCH_MS = 10;
+/**
+ * Log streams one socket may hold at once. Each is an open engine connection, and one container
+ * answers to many spellings (id prefixes, name), so without a cap one client could use up the
+ * server's file descriptors.
+ */
+export const MAX_LOG_STREAMS_PER_SOCKET = 32;
 /** Text held past this size goes out at once. */
 const BATCH_MAX_CHARS = 64 * 1024;
 
@@ -41,6 +47,13 @@ export class LogStreams {
     }
     let subs = this.bySocket.get(socket.id);
     if (subs?.has(key)) return;
+    if (subs && subs.size >= MAX_LOG_STREAMS_PER_SOCKET) {
+      socket.emit("log_chunk", {
+        containerId: key,
+        chunk: `Error: Too many log streams open on this connection (at most ${MAX_LOG_STREAMS_PER_SOCKET})\n`,
+      });
+      return;
+    }
     if (!subs) {
       subs = new Map();
       this.bySocket.set(socket.id, subs);

@@ -1,8 +1,15 @@
 import type { PullProgressEvent } from "@quayhold/protocol";
 import type { EngineStreams, PullAuth } from "../docker/streams.js";
 import { engineMessage } from "../docker/streams.js";
+import { tooMany } from "../errors.js";
 import { jsonLines } from "./json_lines.js";
 import type { LiveLog, LiveServer } from "./types.js";
+
+/**
+ * Different references pulled at once. Each holds an engine connection for as long as the
+ * registry takes; without a cap, one client could start thousands against a registry that never answers.
+ */
+export const MAX_PULLS = 16;
 
 /** Pulls the engine runs in the background, one per reference, reported to every client. */
 export class PullManager {
@@ -15,10 +22,16 @@ export class PullManager {
     private readonly log: LiveLog,
   ) {}
 
-  /** Starts pulling `image` unless a pull of that very reference is already running, which it then joins. */
+  /**
+   * Starts pulling `image` unless a pull of that very reference is already running, which it then
+   * joins; throws (429) when MAX_PULLS other pulls are running.
+   */
   start(image: string): Promise<void> {
     const existing = this.running.get(image);
     if (existing) return existing;
+    if (this.running.size >= MAX_PULLS) {
+      throw tooMany(`Too many pulls running (at most ${MAX_PULLS}); try again when one has finished`);
+    }
     const job = this.pull(image).finally(() => this.running.delete(image));
     this.running.set(image, job);
     return job;

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { PullAuth } from "../docker/streams.js";
 import { normalizeRegistry, registryOf } from "../live/image_ref.js";
+import { writeFileAtomicAsync } from "../util/files.js";
 
 /** File in the data dir holding the registry credentials obtained by device login. */
 export const CREDENTIALS_FILE = "registry-credentials.json";
@@ -21,6 +22,8 @@ type CredentialFile = Record<string, StoredCredential>;
 /** Registry credentials kept in the data dir, readable by the server's user only. */
 export class RegistryCredentials {
   private readonly file: string;
+  /** Stores run one after another: each reads the file the previous one wrote. */
+  private storing: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, CREDENTIALS_FILE);
@@ -35,15 +38,18 @@ export class RegistryCredentials {
     }
   }
 
-  async store(cred: StoredCredential): Promise<void> {
-    const all = await this.read();
-    all[normalizeRegistry(cred.registry)] = cred;
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    // Created 0600 from the start: the token is never readable by others, not even briefly.
-    await fs.writeFile(tmp, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
-    await fs.chmod(tmp, 0o600);
-    await fs.rename(tmp, this.file);
+  store(cred: StoredCredential): Promise<void> {
+    const run = this.storing
+      .catch(() => {})
+      .then(async () => {
+        const all = await this.read();
+        all[normalizeRegistry(cred.registry)] = cred;
+        await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+        // A new temporary file created 0600: the token is never readable by others, not even briefly.
+        await writeFileAtomicAsync(this.file, `${JSON.stringify(all, null, 2)}\n`);
+      });
+    this.storing = run;
+    return run;
   }
 
   /** The engine auth for pulling `ref`, when a login for its registry is stored. */

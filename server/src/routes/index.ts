@@ -115,7 +115,10 @@ export function registerRoutes(
   app.get("/api/containers", async (_req, reply) => sendRaw(reply, await engine.listContainersRaw()));
 
   app.post("/api/containers/create", async (req) => {
-    const id = await containers.create(parseBody(createBody, req.body));
+    const body = parseBody(createBody, req.body);
+    // The reference goes into the engine's image paths (inspect before the pull) as it is.
+    if (body.image.trim()) checkImageRef(body.image.trim());
+    const id = await containers.create(body);
     return { ok: true, Id: id };
   });
 

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { badRequest, internal, notFound } from "../errors.js";
+import { writeFileAtomicAsync } from "../util/files.js";
 import type { ComposeRunner } from "./compose.js";
 
 /** Stack names double as folder names and compose project names; nothing else may reach either. */
@@ -69,9 +70,7 @@ export class Stacks {
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
       await fs.mkdir(this.dir(stack), { recursive: true, mode: 0o700 });
-      const tmp = `${this.file(stack)}.${process.pid}.tmp`;
-      await fs.writeFile(tmp, content as string, { mode: 0o600 });
-      await fs.rename(tmp, this.file(stack));
+      await writeFileAtomicAsync(this.file(stack), content as string);
       await this.run(stack, ["up", "-d"]);
     });
   }

@@ -2,11 +2,14 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-/** Writes a file through a temporary sibling and a rename, so readers never see half a file; mode 0600. */
+/**
+ * Writes a file through a temporary sibling and a rename, so readers never see half a file; mode 0600.
+ * The temporary file is always created new ("wx"), so the mode holds from the first byte.
+ */
 export function writeFileAtomic(file: string, data: string): void {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fs.writeFileSync(tmp, data, { mode: 0o600, flag: "wx" });
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });
@@ -18,7 +21,7 @@ export function writeFileAtomic(file: string, data: string): void {
 export async function writeFileAtomicAsync(file: string, data: string): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    await fs.promises.writeFile(tmp, data, { mode: 0o600 });
+    await fs.promises.writeFile(tmp, data, { mode: 0o600, flag: "wx" });
     await fs.promises.rename(tmp, file);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true });

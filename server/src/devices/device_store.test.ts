@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { DeviceStore, MAX_DEVICES } from "./device_store.js";
+
+describe("DeviceStore", () => {
+  const dirs: string[] = [];
+  const store = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-devices-"));
+    dirs.push(dir);
+    let t = Date.parse("2025-01-01T00:00:00Z");
+    return {
+      dir,
+      devices: new DeviceStore(
+        dir,
+        () => {},
+        () => {
+          t += 1000;
+          return new Date(t);
+        },
+      ),
+    };
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test("a device with an overlong id is revoked by the id the list shows, and by the id it sends", async () => {
+    const { devices } = store();
+    const sent = `${"x".repeat(250)}`;
+    devices.seen(sent, "Long");
+    const [listed] = devices.list();
+    expect(listed.id.length).toBeLessThan(sent.length);
+    await devices.revoke(listed.id);
+    expect(devices.isRevoked(sent)).toBe(true);
+
+    const other = `${"y".repeat(250)}`;
+    await devices.revoke(other);
+    expect(devices.isRevoked(other)).toBe(true);
+    expect(devices.list().filter((d) => d.revoked)).toHaveLength(2);
+  });
+
+  test("new device ids beyond the cap replace the one seen longest ago, never a revoked one", async () => {
+    const { dir, devices } = store();
+    await devices.revoke("lost-phone");
+    devices.seen("first", "First");
+    for (let i = 0; i < MAX_DEVICES + 50; i++) devices.seen(`made-up-${i}`, undefined);
+    expect(devices.list()).toHaveLength(MAX_DEVICES);
+    expect(devices.get("first")).toBeUndefined();
+    expect(devices.isRevoked("lost-phone")).toBe(true);
+    await devices.flush();
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")).devices;
+    expect(saved).toHaveLength(MAX_DEVICES);
+  });
+});
