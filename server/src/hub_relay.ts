@@ -62,7 +62,7 @@ export function hubTarget(rawUrl: string): { path: string } | { error: string } 
 
 /**
  * Relays the three Docker Hub reads that a browser cannot make itself (the Hub sends no CORS
- * headers), answering with the Hub's status and body unchanged. Nothing but the path is passed on.
+ * headers), answering with the Hub's status and body unchanged (always typed as JSON). Nothing but the path is passed on.
  */
 export function registerHubRelay(app: FastifyInstance, options: HubRelayOptions): { close(): Promise<void> } {
   const root = new URL(options.hubUrl);
@@ -95,9 +95,11 @@ export function registerHubRelay(app: FastifyInstance, options: HubRelayOptions)
       throw new AppError("bad_gateway", 502, `Docker Hub not reachable: ${(err as Error).message}`);
     }
     const body = Buffer.from(await res.body.arrayBuffer());
-    const type = res.headers["content-type"];
     reply.code(res.statusCode);
-    reply.header("content-type", typeof type === "string" ? type : "application/json");
+    // The relayed reads are JSON. The answer is served from this server's own origin, where the
+    // web client runs, so whatever type the upstream claims it never goes out as a page or script.
+    reply.header("content-type", "application/json; charset=utf-8");
+    reply.header("x-content-type-options", "nosniff");
     return reply.send(body);
   });
 

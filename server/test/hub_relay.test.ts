@@ -71,6 +71,10 @@ describe("Docker Hub relay", () => {
         res.writeHead(404, { "content-type": "application/json" });
         return res.end('{"message":"object not found"}');
       }
+      if (req.url?.startsWith("/v2/repositories/library/html/")) {
+        res.writeHead(200, { "content-type": "text/html" });
+        return res.end("<script>alert(1)</script>");
+      }
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ url: req.url, results: [{ name: "latest" }] }));
     });
@@ -110,6 +114,13 @@ describe("Docker Hub relay", () => {
     const res = await get("/api/hub/v2/repositories/library/missing/");
     expect(res.statusCode).toBe(404);
     expect(res.body).toBe('{"message":"object not found"}');
+  });
+
+  test("an upstream answer typed as a page still goes out as JSON, never to be rendered", async () => {
+    const res = await get("/api/hub/v2/repositories/library/html/");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   test.each([

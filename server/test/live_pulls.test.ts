@@ -87,6 +87,9 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
     await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
     const port = (silent.address() as net.AddressInfo).port;
     const refs = Array.from({ length: MAX_PULLS + 1 }, (_, i) => `127.0.0.1:${port}/quayhold/held-${i}:1`);
+    const ended = new Set<string>();
+    const onError = (p: PullEvent) => ended.add(p.image);
+    a.on("docker_pull_error", onError);
     try {
       for (const ref of refs.slice(0, MAX_PULLS)) expect((await pull(ref)).status, ref).toBe(200);
       const over = await pull(refs[MAX_PULLS]);
@@ -98,7 +101,9 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
       for (const c of held) c.destroy();
       silent.close();
       // The registry went away: every held pull fails and frees its place.
-      await waitFor(() => server.live.stats().pulls === 0, 60_000, "the held pulls to end");
+      // Wait for the clients to hear of every end, so no late event reaches the next test.
+      await waitFor(() => server.live.stats().pulls === 0 && ended.size === MAX_PULLS, 60_000, "the held pulls to end");
+      a.off("docker_pull_error", onError);
     }
   });
 

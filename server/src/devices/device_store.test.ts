@@ -41,6 +41,15 @@ describe("DeviceStore", () => {
     expect(devices.list().filter((d) => d.revoked)).toHaveLength(2);
   });
 
+  test("control characters in ids and names never reach the file (they end up on a terminal)", async () => {
+    const { devices } = store();
+    const id = "phone\u001b]0;owned\u0007-1";
+    devices.seen(id, "Pixel\u001b[2J\u009b7\r\n");
+    expect(devices.list()).toEqual([expect.objectContaining({ id: "phone]0;owned-1", name: "Pixel[2J7" })]);
+    await devices.revoke(id);
+    expect(devices.isRevoked(id)).toBe(true);
+  });
+
   test("new device ids beyond the cap replace the one seen longest ago, never a revoked one", async () => {
     const { dir, devices } = store();
     await devices.revoke("lost-phone");

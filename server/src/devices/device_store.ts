@@ -22,7 +22,14 @@ const MAX_NAME = 200;
 /** Devices kept; past this, a new device replaces the one seen longest ago (revoked ones always stay). */
 export const MAX_DEVICES = 1000;
 
-export const deviceKey = (id: string): string => id.slice(0, MAX_ID);
+export const deviceKey = (id: string): string => printable(id).slice(0, MAX_ID);
+
+/**
+ * Ids and names come from clients and end up on the administrator's terminal (`devices`), so
+ * control characters (escape sequences among them) are dropped.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
+const printable = (text: string): string => text.replace(/[\x00-\x1f\x7f-\x9f]/g, "");
 
 /**
  * The devices of `devices.json`: recorded on every request, written atomically. Last-seen updates are
@@ -86,10 +93,15 @@ export class DeviceStore {
     const cur = this.devices.get(deviceId);
     if (cur) {
       cur.lastSeen = at;
-      if (name) cur.name = name.slice(0, MAX_NAME);
+      if (name) cur.name = printable(name).slice(0, MAX_NAME);
     } else {
       this.makeRoom();
-      this.devices.set(deviceId, { id: deviceId, name: (name ?? "").slice(0, MAX_NAME), firstSeen: at, lastSeen: at });
+      this.devices.set(deviceId, {
+        id: deviceId,
+        name: printable(name ?? "").slice(0, MAX_NAME),
+        firstSeen: at,
+        lastSeen: at,
+      });
     }
     this.schedule();
   }

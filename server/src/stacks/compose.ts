@@ -35,7 +35,10 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string)
  * The choice is made on first use and kept; null when neither is installed.
  */
 export function composeRunner(dockerHost: string): ComposeRunner {
-  const env = { ...process.env, DOCKER_HOST: dockerHost };
+  // Compose interpolates ${VAR} from its environment into the project; the server's own key must
+  // not be one of the values a compose file can copy into a container.
+  const { QUAYHOLD_SECRET_KEY: _key, ...inherited } = process.env;
+  const env = { ...inherited, DOCKER_HOST: dockerHost };
   let detected: Promise<string[] | null> | undefined;
   const detect = async (): Promise<string[] | null> => {
     if ((await run("docker", ["compose", "version"], env)).code === 0) return ["docker", "compose"];
