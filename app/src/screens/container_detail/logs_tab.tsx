@@ -38,6 +38,8 @@ export interface ContainerLogs {
   scrollRef: React.RefObject<HTMLDivElement | null>;
   /** Bumped when the view should jump to the end after the next frame. */
   followTick: number;
+  /** True from a decision to follow until the view has made that jump. */
+  jumpPending: React.RefObject<boolean>;
 }
 
 /**
@@ -49,6 +51,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
   const [lines, setLines] = useState<readonly AnsiSpan[]>([]);
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const jumpPending = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -64,13 +67,20 @@ export function useContainerLogs(containerId: string): ContainerLogs {
     // Chunks arrive far faster than frames; the lines of one frame are applied in one update.
     const batch = createFrameBatch<AnsiSpan>((spans) => {
       if (!open) return;
-      // Where the reader is, measured before the new lines are laid out.
+      // Where the reader is, measured before the new lines are laid out. A reader whose jump to
+      // the end is still waiting for its frame is at the end already: the lines laid out since
+      // then must not count as having scrolled up.
       const el = scrollRef.current;
       const follow =
         el?.isConnected === true &&
-        (el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_DISTANCE || el.scrollTop === 0);
+        (jumpPending.current ||
+          el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_DISTANCE ||
+          el.scrollTop === 0);
       setLines((prev) => appendCapped(prev, spans, MAX_LOG_LINES));
-      if (follow) setFollowTick((t) => t + 1);
+      if (follow) {
+        jumpPending.current = true;
+        setFollowTick((t) => t + 1);
+      }
     }, MAX_LOG_LINES);
     const onChunk = (payload: LogChunkPayload) => {
       if (!open || payload?.containerId !== containerId) return;
@@ -101,12 +111,12 @@ export function useContainerLogs(containerId: string): ContainerLogs {
     };
   }, [containerId]);
 
-  return { lines, scrollRef, followTick };
+  return { lines, scrollRef, followTick, jumpPending };
 }
 
 /** The Logs tab: the held lines on black, each in its colour, only the visible rows built. */
 export function LogsTabView({ logs }: { logs: ContainerLogs }) {
-  const { lines, scrollRef, followTick } = logs;
+  const { lines, scrollRef, followTick, jumpPending } = logs;
   const virtualizer = useVirtualizer({
     count: lines.length,
     getScrollElement: () => scrollRef.current,
@@ -118,8 +128,10 @@ export function LogsTabView({ logs }: { logs: ContainerLogs }) {
 
   const jumpToEnd = useCallback(() => {
     const el = scrollRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [scrollRef]);
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    jumpPending.current = false;
+  }, [scrollRef, jumpPending]);
 
   // After the next frame, once the new lines are laid out, jump (no animation) to the end.
   useEffect(() => {
