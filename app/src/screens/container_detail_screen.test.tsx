@@ -178,10 +178,11 @@ describe("header and settings", () => {
 describe("logs tab", () => {
   test("subscribes at once, keeps only its container's last 2000 lines, and removes exactly its handlers", async () => {
     const socket = ApiService().socket;
-    const count = () =>
-      ["connect", "connect_error", "error", "log_chunk", "disconnect"].map(
-        (e) => socket.listeners(e as "connect").length,
-      );
+    // "error" handlers go on the connection manager, the others on the socket.
+    const count = () => [
+      ...["connect", "connect_error", "log_chunk", "disconnect"].map((e) => socket.listeners(e as "connect").length),
+      socket.io.listeners("error").length,
+    ];
     const before = count();
     const view = renderPage(<ContainerDetailScreen container={MODEL} />);
     await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));

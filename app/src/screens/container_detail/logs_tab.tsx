@@ -91,8 +91,8 @@ export function useContainerLogs(containerId: string): ContainerLogs {
 
     socket.on("connect", onConnect);
     socket.on("connect_error", onConnectError);
-    // "error" is not in the typed event map: it is the channel's own error event.
-    (socket as unknown as { on(ev: string, fn: (e: unknown) => void): void }).on("error", onError);
+    // The channel's errors come from its connection manager: the socket itself never emits "error".
+    socket.io.on("error", onError);
     if (socket.connected) {
       logLine("Socket already connected, subscribing...");
       socket.emit("subscribe_logs", containerId);
@@ -105,7 +105,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
       socket.emit("unsubscribe_logs", containerId);
       socket.off("connect", onConnect);
       socket.off("connect_error", onConnectError);
-      (socket as unknown as { off(ev: string, fn: (e: unknown) => void): void }).off("error", onError);
+      socket.io.off("error", onError);
       socket.off("log_chunk", onChunk);
       socket.off("disconnect", onDisconnect);
     };
