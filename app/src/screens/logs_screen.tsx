@@ -22,9 +22,14 @@ const FOLLOW_MS = 300;
 export function chunkText(payload: unknown): string {
   if (payload !== null && typeof payload === "object" && "chunk" in payload) {
     const c = (payload as { chunk: unknown }).chunk;
-    if (c !== null && c !== undefined) return String(c);
+    if (c !== null && c !== undefined) return asText(c);
   }
-  return typeof payload === "string" ? payload : (JSON.stringify(payload) ?? String(payload));
+  return asText(payload);
+}
+
+/** Text as it is; anything else in its JSON form (never "[object Object]"). */
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
 }
 
 /** Saves the text as a file: the share sheet on Android when it is available, else a browser download. */
