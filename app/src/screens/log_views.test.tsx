@@ -1,0 +1,218 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ContainerModel } from "../models/container_model";
+import { MessageArea } from "../navigation/message_area";
+import { PageStack } from "../navigation/page_stack";
+import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { setLogSink } from "../utils/logger";
+import { ContainerDetailScreen } from "./container_detail_screen";
+import {
+  activateTestServer,
+  type ContainerTestServer,
+  listEntry,
+  ok,
+  startContainerTestServer,
+} from "./container_test_server";
+import { LogsScreen } from "./logs_screen";
+
+const ID = "eee555eee555eee555";
+const MODEL = ContainerModel.fromJson(listEntry(ID, "/web", "nginx:1", "running"));
+const RECORD = {
+  State: { Status: "exited", StartedAt: "2025-01-01T00:00:00Z" },
+  Config: { Image: "nginx:1", Env: [], Labels: {} },
+  HostConfig: { RestartPolicy: { Name: "no" }, Binds: [] },
+  NetworkSettings: { IPAddress: "", Ports: {}, Networks: {} },
+};
+const SLOW = { timeout: 10_000 };
+
+let srv: ContainerTestServer;
+let lines: string[];
+let restoreSink: (() => void) | null = null;
+
+beforeEach(async () => {
+  srv = await startContainerTestServer();
+  await activateTestServer(srv);
+  srv.route(`GET /containers/${ID}`, ok(RECORD));
+  lines = [];
+  const prev = setLogSink((l) => lines.push(l));
+  restoreSink = () => setLogSink(prev);
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true), SLOW);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  restoreSink?.();
+  resetApiServiceForTests();
+  await srv.close();
+});
+
+function renderPage(page: React.ReactElement) {
+  return render(
+    <PageStack initial={page}>
+      <MessageArea />
+    </PageStack>,
+  );
+}
+
+const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+const server = () => {
+  const s = srv.sockets().at(-1);
+  if (!s) throw new Error("no client connected");
+  return s;
+};
+/** Drops the transport under the client, which then reconnects by itself. */
+const dropTransport = () => ApiService().socket.io.engine.close();
+
+describe("console lines and re-subscription", () => {
+  test("the Logs tab: its lines at open, on a lost and regained connection, on errors; none once closed", async () => {
+    const own = (l: string) =>
+      /^(Connecting to socket|Connected to socket|Socket already|Socket Connect Error|Socket Error|Disconnected$)/.test(
+        l,
+      );
+    const view = renderPage(<ContainerDetailScreen container={MODEL} />);
+    expect(lines.filter(own)).toEqual([
+      `Connecting to socket at ${srv.url} for container ${ID}`,
+      "Socket already connected, subscribing...",
+    ]);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+
+    lines.length = 0;
+    dropTransport();
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID, ID]), SLOW);
+    expect(lines.filter(own)).toEqual(["Disconnected", `Connected to socket matches ${ApiService().socket.id}`]);
+
+    // With the server gone, every reconnection attempt fails.
+    lines.length = 0;
+    await new Promise<void>((resolve) => srv.io.close(() => resolve()));
+    await waitFor(() => expect(lines.some((l) => l.startsWith("Socket Error: "))).toBe(true), SLOW);
+    expect(lines.filter(own)).toContain("Disconnected");
+    expect(lines.some((l) => l.startsWith("Socket Connect Error: "))).toBe(true);
+
+    view.unmount();
+    lines.length = 0;
+    dropTransport();
+    await waitFor(() => expect(lines.some((l) => l.startsWith("ApiService: ✗ Socket connect error"))).toBe(true), SLOW);
+    expect(lines.filter(own)).toEqual([]);
+  });
+
+  test("LogsScreen: subscribes at once, again on every connect, and says when the channel drops", async () => {
+    const own = (l: string) => l.startsWith("LogsScreen: ");
+    const view = renderPage(<LogsScreen containerId={ID} />);
+    expect(lines.filter(own)).toEqual([`LogsScreen: Subscribing to logs for ${ID}`]);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+
+    dropTransport();
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID, ID]), SLOW);
+    expect(lines.filter(own)).toEqual([
+      `LogsScreen: Subscribing to logs for ${ID}`,
+      "LogsScreen: Socket disconnected",
+      "LogsScreen: Socket connected, resubscribing to logs",
+    ]);
+
+    view.unmount();
+    await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
+    dropTransport();
+    await waitFor(() => expect(ApiService().socket.connected).toBe(true), SLOW);
+    expect(emitted("subscribe_logs")).toEqual([ID, ID]);
+    expect(lines.filter(own)).toHaveLength(3);
+  });
+});
+
+describe("Logs tab", () => {
+  test("keeps subscribing and collecting while another tab is shown", async () => {
+    const user = userEvent.setup();
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    await screen.findByTestId("detail-header");
+    server().emit("log_chunk", { containerId: ID, chunk: "before\n" });
+    await screen.findByText("before");
+    await user.click(screen.getByRole("tab", { name: "Settings" }));
+    expect(screen.queryByTestId("logs-tab")).not.toBeInTheDocument();
+    server().emit("log_chunk", { containerId: ID, chunk: "while away\n" });
+    await user.click(screen.getByRole("tab", { name: "Logs" }));
+    expect(await screen.findByText("while away")).toBeInTheDocument();
+    expect(screen.getAllByTestId("log-line").map((l) => l.textContent)).toEqual(["before\n", "while away\n"]);
+    expect(emitted("unsubscribe_logs")).toEqual([]);
+    expect(emitted("subscribe_logs")).toEqual([ID]);
+  });
+
+  test("a reader whose jump to the end has not happened yet keeps following the next lines", async () => {
+    renderPage(<ContainerDetailScreen container={MODEL} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    const list = screen.getByTestId("logs-tab");
+    const inner = list.firstElementChild as HTMLElement;
+    // Laid-out height: what the list's content says it is.
+    Object.defineProperty(list, "scrollHeight", {
+      configurable: true,
+      get: () => Number.parseFloat(inner.style.height),
+    });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    // Frames come only when the test says so.
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((cb) => {
+      frames.set(next, cb);
+      return next++;
+    });
+    vi.spyOn(globalThis, "cancelAnimationFrame").mockImplementation((h) => void frames.delete(h));
+    const frame = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const cb of due) cb(performance.now());
+    };
+    // Chunks handed to the screen's handlers the way the channel delivers them, at chosen moments.
+    const deliver = (from: number, n: number) => {
+      const chunk = Array.from({ length: n }, (_, i) => `line ${from + i}\n`).join("");
+      for (const fn of ApiService().socket.listeners("log_chunk")) fn({ containerId: ID, chunk });
+    };
+
+    deliver(1, 100);
+    act(frame);
+    act(frame);
+    expect(list.scrollTop).toBe(1600);
+
+    // 50 lines while at the end make a jump due; one more line arrives after they were applied
+    // but before the frame of that jump, so it is measured against a list not yet scrolled.
+    deliver(101, 50);
+    act(() => {
+      frame();
+      deliver(151, 1);
+    });
+    act(frame);
+    act(frame);
+    expect(list.scrollHeight).toBe(2416);
+    expect(list.scrollTop).toBe(2416);
+  });
+});
+
+describe("LogsScreen", () => {
+  test("every payload is one entry in arrival order, whatever its container or shape", async () => {
+    renderPage(<LogsScreen containerId={ID} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    const s = server() as unknown as { emit(ev: string, payload: unknown): void };
+    const cases: [unknown, string][] = [
+      [{ containerId: "someone-else", chunk: "a\nb\n" }, "a\nb\n"],
+      ["bare text", "bare text"],
+      [{ containerId: ID }, `{"containerId":"${ID}"}`],
+      [{ containerId: ID, chunk: { nested: 1 } }, '{"nested":1}'],
+      [{ containerId: ID, chunk: 42 }, "42"],
+      [{ containerId: ID, chunk: null }, `{"containerId":"${ID}","chunk":null}`],
+    ];
+    for (const [payload] of cases) s.emit("log_chunk", payload);
+    await waitFor(() => expect(screen.getAllByTestId("log-chunk")).toHaveLength(cases.length));
+    expect(screen.getAllByTestId("log-chunk").map((c) => c.textContent)).toEqual(cases.map(([, t]) => t));
+  });
+
+  test("follows the end after each chunk even when the reader has scrolled to the top", async () => {
+    renderPage(<LogsScreen containerId={ID} />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    server().emit("log_chunk", { containerId: ID, chunk: "first\n" });
+    const list = await screen.findByTestId("logs-screen-list");
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 5000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    list.scrollTop = 0;
+    server().emit("log_chunk", { containerId: ID, chunk: "second\n" });
+    await waitFor(() => expect(list.scrollTop).toBe(4500), SLOW);
+  });
+});
