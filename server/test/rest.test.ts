@@ -2,6 +2,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCKER_HOST, engineRequest, removeContainersNamed, startTestServer, TEST_IMAGE, tempDir } from "./helpers.js";
+import { docker } from "./live_support.js";
 
 const PREFIX = `qhsrv${process.pid}`;
 /** Runs until stopped and stops at once on SIGTERM (a bare sleep as PID 1 ignores it). */
@@ -95,7 +96,7 @@ describe.skipIf(!DOCKER_HOST)("REST API over the private engine", () => {
         dns_primary: "1.1.1.1",
         dns_secondary: null,
       },
-      resources: { memory: "64", nanoCpus: "0.5", gpu: false, privileged: false, devices: null },
+      resources: { memory: "64", nanoCpus: "0.5", gpu: false, privileged: true, devices: null },
       restartPolicy: "unless-stopped",
       autostart: false,
     });
@@ -120,6 +121,44 @@ describe.skipIf(!DOCKER_HOST)("REST API over the private engine", () => {
     expect(c.HostConfig.Memory).toBe(64 * 1024 * 1024);
     expect(c.HostConfig.NanoCpus).toBe(500_000_000);
     expect(c.HostConfig.RestartPolicy.Name).toBe("unless-stopped");
+    expect(c.HostConfig.Privileged).toBe(true);
+  });
+
+  test("network tab values on a user network: fixed address, MAC with mixed separators, and entrypoint", async () => {
+    const name = `${PREFIX}-usernet`;
+    const netName = `${PREFIX}-usernet`;
+    const subnet = `10.213.${process.pid % 250}`;
+    docker(["network", "create", "--internal", "--subnet", `${subnet}.0/24`, netName]);
+    try {
+      const body = flatBody(TEST_IMAGE, {
+        name,
+        entrypoint: "sleep",
+        cmd: "300",
+        network: {
+          mode: netName,
+          ipv4: `${subnet}.5`,
+          hostname: "my-app",
+          mac: "02-42-ac:1e-00-05",
+          dns_primary: "8.8.8.8",
+          dns_secondary: "8.8.4.4",
+        },
+      });
+      const r = await t.api("POST", "/containers/create", body);
+      expect(r.status, r.text).toBe(200);
+      const { json: c } = await engineRequest("GET", `/containers/${name}/json`);
+      expect(c.State.Status).toBe("running");
+      expect(c.Config.Entrypoint).toEqual(["sleep"]);
+      expect(c.Config.Cmd).toEqual(["300"]);
+      expect(c.Config.Hostname).toBe("my-app");
+      expect(c.HostConfig).toMatchObject({ NetworkMode: netName, Dns: ["8.8.8.8", "8.8.4.4"] });
+      expect(c.NetworkSettings.Networks[netName]).toMatchObject({
+        IPAddress: `${subnet}.5`,
+        MacAddress: "02:42:ac:1e:00:05",
+      });
+    } finally {
+      docker(["rm", "-f", name]);
+      docker(["network", "rm", netName]);
+    }
   });
 
   test.each([

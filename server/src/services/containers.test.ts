@@ -68,10 +68,16 @@ describe("toEngineSpec", () => {
       },
     });
     expect(spec.NetworkingConfig).toEqual({
-      EndpointsConfig: { appnet: { IPAMConfig: { IPv4Address: "172.30.0.5" } } },
+      EndpointsConfig: { appnet: { IPAMConfig: { IPv4Address: "172.30.0.5" }, MacAddress: "02:42:ac:1e:00:05" } },
     });
     expect(spec.MacAddress).toBe("02:42:ac:1e:00:05");
     expect(spec.HostConfig).toMatchObject({ NetworkMode: "appnet", Dns: ["9.9.9.9"] });
+  });
+
+  test("a MAC in host mode stays container-wide: that mode has no endpoint of its own", () => {
+    const { spec } = toEngineSpec({ ...base, network: { mode: "host", mac: "02-42-AC-11-00-02" } });
+    expect(spec.MacAddress).toBe("02:42:AC:11:00:02");
+    expect(spec.NetworkingConfig).toBeUndefined();
   });
 
   test("empty rows are dropped; a volume row without a source is an anonymous volume", () => {

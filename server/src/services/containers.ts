@@ -136,12 +136,18 @@ export function toEngineSpec(body: CreateBody): { name: string | null; spec: Eng
   const mode = blank(net.mode) ? "bridge" : net.mode.trim();
   hostConfig.NetworkMode = mode;
   if (!blank(net.hostname)) spec.Hostname = net.hostname.trim();
-  if (!blank(net.mac)) spec.MacAddress = net.mac.trim();
   const dns = [net.dns_primary, net.dns_secondary].filter((d): d is string => !blank(d)).map((d) => d.trim());
   if (dns.length) hostConfig.Dns = dns;
-  if (!blank(net.ipv4)) {
-    spec.NetworkingConfig = { EndpointsConfig: { [mode]: { IPAMConfig: { IPv4Address: net.ipv4.trim() } } } };
+  const endpoint: Json = {};
+  if (!blank(net.ipv4)) endpoint.IPAMConfig = { IPv4Address: net.ipv4.trim() };
+  if (!blank(net.mac)) {
+    // The form lets ":" and "-" be mixed; the engine parses only one kind per address.
+    const mac = net.mac.trim().replace(/-/g, ":");
+    // Engines before API 1.44 read the container-wide field, later ones the endpoint's.
+    spec.MacAddress = mac;
+    if (!["host", "none", "default"].includes(mode) && !mode.startsWith("container:")) endpoint.MacAddress = mac;
   }
+  if (Object.keys(endpoint).length) spec.NetworkingConfig = { EndpointsConfig: { [mode]: endpoint } };
 
   const res = body.resources ?? {};
   if (res.memory !== null && res.memory !== undefined) {
