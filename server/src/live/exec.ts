@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { EngineStreams, ShellHandle } from "../docker/streams.js";
 import { engineMessage } from "../docker/streams.js";
 import { containerRef } from "./container_ref.js";
+import { SocketRegistry } from "./socket_registry.js";
 import { rawText } from "./text_stream.js";
 import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
 
@@ -46,7 +47,7 @@ const EXIT_POLLS = 30;
 
 /** TTY shells in containers, one per socket and container, ended when the socket lets go. */
 export class ExecSessions {
-  private readonly bySocket = new Map<string, Map<string, Session>>();
+  private readonly sessions = new SocketRegistry<Session>(MAX_SHELLS_PER_SOCKET);
   private readonly ending = new Set<Promise<void>>();
 
   constructor(
@@ -61,21 +62,19 @@ export class ExecSessions {
       socket.emit("exec_output", { containerId: key, data: "Error: Invalid container id\r\n" });
       return;
     }
-    let sessions = this.bySocket.get(socket.id);
-    if (sessions?.has(key)) return;
-    if (sessions && sessions.size >= MAX_SHELLS_PER_SOCKET) {
+    const session = this.sessions.claim(
+      socket.id,
+      key,
+      (): Session => ({ id: randomUUID(), containerId: key, ref, cancelled: false }),
+    );
+    if (session === "exists") return;
+    if (session === "full") {
       socket.emit("exec_output", {
         containerId: key,
         data: `Error: Too many shells open on this connection (at most ${MAX_SHELLS_PER_SOCKET})\r\n`,
       });
       return;
     }
-    if (!sessions) {
-      sessions = new Map();
-      this.bySocket.set(socket.id, sessions);
-    }
-    const session: Session = { id: randomUUID(), containerId: key, ref, cancelled: false };
-    sessions.set(key, session);
 
     try {
       const probe = await this.engine.run(ref, ["test", "-x", "/bin/bash"]);
@@ -87,7 +86,7 @@ export class ExecSessions {
         ["TERM=xterm-256color", `${SESSION_VAR}=${session.id}`],
       );
     } catch (err) {
-      this.forget(socket.id, key, session);
+      this.sessions.forget(socket.id, key, session);
       if (!session.cancelled && socket.connected) {
         socket.emit("exec_output", { containerId: key, data: `Error: ${engineMessage(err)}\r\n` });
       }
@@ -107,12 +106,12 @@ export class ExecSessions {
     });
     // The shell ended by itself (exit, or the container stopped).
     stream.once("end", () => {
-      this.forget(socket.id, key, session);
+      this.sessions.forget(socket.id, key, session);
       stream.destroy();
     });
     stream.once("error", (err) => {
       this.log.debug({ err: engineMessage(err) }, "shell stream failed");
-      this.forget(socket.id, key, session);
+      this.sessions.forget(socket.id, key, session);
       stream.destroy();
     });
   }
@@ -121,7 +120,7 @@ export class ExecSessions {
     if (!payload || typeof payload !== "object") return;
     const { containerId, input } = payload as { containerId?: unknown; input?: unknown };
     if (typeof containerId !== "string" || typeof input !== "string") return;
-    const stream = this.bySocket.get(socket.id)?.get(containerId)?.handle?.stream;
+    const stream = this.sessions.get(socket.id, containerId)?.handle?.stream;
     if (!stream || stream.destroyed || !stream.writable) return;
     if (stream.writableLength >= MAX_PENDING_INPUT) return;
     stream.write(input, "utf8");
@@ -129,19 +128,17 @@ export class ExecSessions {
 
   unsubscribe(socket: LiveSocket, containerId: unknown): void {
     const key = typeof containerId === "string" ? containerId : String(containerId);
-    const session = this.bySocket.get(socket.id)?.get(key);
+    const session = this.sessions.get(socket.id, key);
     if (session) this.end(socket.id, key, session);
   }
 
   closeSocket(socketId: string): void {
-    const sessions = this.bySocket.get(socketId);
-    if (!sessions) return;
-    for (const [key, session] of [...sessions]) this.end(socketId, key, session);
+    for (const [key, session] of this.sessions.entriesOf(socketId)) this.end(socketId, key, session);
   }
 
   /** Ends every shell and waits until the engine reports them gone. */
   async close(): Promise<void> {
-    for (const id of [...this.bySocket.keys()]) this.closeSocket(id);
+    for (const id of this.sessions.socketIds()) this.closeSocket(id);
     await Promise.allSettled([...this.ending]);
   }
 
@@ -151,18 +148,14 @@ export class ExecSessions {
   }
 
   stats(): { sessions: number; ending: number; pendingInput: number } {
-    let sessions = 0;
     let pendingInput = 0;
-    for (const s of this.bySocket.values()) {
-      sessions += s.size;
-      for (const session of s.values()) pendingInput += session.handle?.stream.writableLength ?? 0;
-    }
-    return { sessions, ending: this.ending.size, pendingInput };
+    for (const session of this.sessions.values()) pendingInput += session.handle?.stream.writableLength ?? 0;
+    return { sessions: this.sessions.size(), ending: this.ending.size, pendingInput };
   }
 
   private end(socketId: string, key: string, session: Session): void {
     session.cancelled = true;
-    this.forget(socketId, key, session);
+    this.sessions.forget(socketId, key, session);
     if (session.handle) this.hangUp(session);
   }
 
@@ -194,12 +187,5 @@ export class ExecSessions {
     })();
     this.ending.add(done);
     done.finally(() => this.ending.delete(done));
-  }
-
-  private forget(socketId: string, key: string, session: Session): void {
-    const sessions = this.bySocket.get(socketId);
-    if (sessions?.get(key) !== session) return;
-    sessions.delete(key);
-    if (sessions.size === 0) this.bySocket.delete(socketId);
   }
 }

@@ -2,6 +2,7 @@ import type { Readable } from "node:stream";
 import type { EngineStreams } from "../docker/streams.js";
 import { engineMessage } from "../docker/streams.js";
 import { containerRef } from "./container_ref.js";
+import { SocketRegistry } from "./socket_registry.js";
 import { demuxedText, rawText } from "./text_stream.js";
 import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
 
@@ -29,7 +30,7 @@ interface Subscription {
 
 /** Log streams of containers to sockets: at most one engine stream per socket and container. */
 export class LogStreams {
-  private readonly bySocket = new Map<string, Map<string, Subscription>>();
+  private readonly subs = new SocketRegistry<Subscription>(MAX_LOG_STREAMS_PER_SOCKET);
   private openStreams = 0;
 
   constructor(
@@ -45,27 +46,21 @@ export class LogStreams {
       socket.emit("log_chunk", { containerId: key, chunk: "Error: Invalid container id\n" });
       return;
     }
-    let subs = this.bySocket.get(socket.id);
-    if (subs?.has(key)) return;
-    if (subs && subs.size >= MAX_LOG_STREAMS_PER_SOCKET) {
+    const sub = this.subs.claim(socket.id, key, (): Subscription => ({ cancelled: false }));
+    if (sub === "exists") return;
+    if (sub === "full") {
       socket.emit("log_chunk", {
         containerId: key,
         chunk: `Error: Too many log streams open on this connection (at most ${MAX_LOG_STREAMS_PER_SOCKET})\n`,
       });
       return;
     }
-    if (!subs) {
-      subs = new Map();
-      this.bySocket.set(socket.id, subs);
-    }
-    const sub: Subscription = { cancelled: false };
-    subs.set(key, sub);
 
     let opened: Awaited<ReturnType<EngineStreams["logs"]>>;
     try {
       opened = await this.engine.logs(ref, LOG_TAIL);
     } catch (err) {
-      this.forget(socket.id, key, sub);
+      this.subs.forget(socket.id, key, sub);
       if (!sub.cancelled && socket.connected) {
         socket.emit("log_chunk", { containerId: key, chunk: `Error: ${engineMessage(err)}\n` });
       }
@@ -101,13 +96,13 @@ export class LogStreams {
     // The engine ends a follow stream when the container stops or is removed.
     stream.once("end", () => {
       flush();
-      this.forget(socket.id, key, sub);
+      this.subs.forget(socket.id, key, sub);
       stream.destroy();
     });
     stream.once("error", (err) => {
       flush();
       this.log.debug({ err: engineMessage(err) }, "log stream failed");
-      this.forget(socket.id, key, sub);
+      this.subs.forget(socket.id, key, sub);
       stream.destroy();
     });
     stream.once("close", () => {
@@ -118,37 +113,26 @@ export class LogStreams {
 
   unsubscribe(socket: LiveSocket, containerId: unknown): void {
     const key = typeof containerId === "string" ? containerId : String(containerId);
-    const sub = this.bySocket.get(socket.id)?.get(key);
+    const sub = this.subs.get(socket.id, key);
     if (sub) this.end(socket.id, key, sub);
   }
 
   /** Ends every stream of a socket that went away. */
   closeSocket(socketId: string): void {
-    const subs = this.bySocket.get(socketId);
-    if (!subs) return;
-    for (const [key, sub] of [...subs]) this.end(socketId, key, sub);
+    for (const [key, sub] of this.subs.entriesOf(socketId)) this.end(socketId, key, sub);
   }
 
   close(): void {
-    for (const id of [...this.bySocket.keys()]) this.closeSocket(id);
+    for (const id of this.subs.socketIds()) this.closeSocket(id);
   }
 
   stats(): { subscriptions: number; engineStreams: number } {
-    let subscriptions = 0;
-    for (const subs of this.bySocket.values()) subscriptions += subs.size;
-    return { subscriptions, engineStreams: this.openStreams };
+    return { subscriptions: this.subs.size(), engineStreams: this.openStreams };
   }
 
   private end(socketId: string, key: string, sub: Subscription): void {
     sub.cancelled = true;
-    this.forget(socketId, key, sub);
+    this.subs.forget(socketId, key, sub);
     sub.stream?.destroy();
-  }
-
-  private forget(socketId: string, key: string, sub: Subscription): void {
-    const subs = this.bySocket.get(socketId);
-    if (subs?.get(key) !== sub) return;
-    subs.delete(key);
-    if (subs.size === 0) this.bySocket.delete(socketId);
   }
 }
