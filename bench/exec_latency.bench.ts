@@ -1,6 +1,6 @@
 import type { Duplex } from "node:stream";
 import Docker from "dockerode";
-import { benchClient, dockerCli, sleep, startServerProcess } from "./live_support.ts";
+import { benchClient, dockerCli, runTestContainer, sleep, startServerProcess } from "./live_support.ts";
 
 const ROUNDS = 50;
 
@@ -27,8 +27,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     console.log("exec_latency: no Docker engine, skipped");
     return;
   }
-  const name = `qh-bench-exec-${process.pid}`;
-  dockerCli(host, ["run", "-d", "--name", name, env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest", "sleep", "3600"]);
+  const name = runTestContainer(host, env, "qh-bench-exec", ["sleep", "3600"]);
   const server = await startServerProcess(host);
   try {
     const docker = new Docker({ socketPath: host.replace("unix://", "") });

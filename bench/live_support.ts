@@ -17,6 +17,13 @@ export function dockerCli(host: string, args: string[]): string {
   }).trim();
 }
 
+/** Starts a detached container of the test image running `cmd`; returns its name, for `dockerCli(host, ["rm", "-f", name])`. */
+export function runTestContainer(host: string, env: NodeJS.ProcessEnv, prefix: string, cmd: string[]): string {
+  const name = `${prefix}-${process.pid}`;
+  dockerCli(host, ["run", "-d", "--name", name, env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest", ...cmd]);
+  return name;
+}
+
 export function benchClient(url: string, n: number): Promise<BenchSocket> {
   const s: BenchSocket = connect(url, {
     transports: ["websocket"],

@@ -9,6 +9,7 @@ import {
   cpuPercentDuring,
   cpuSeconds,
   dockerCli,
+  runTestContainer,
   sleep,
   startServerProcess,
 } from "./live_support.ts";
@@ -93,17 +94,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     console.log("logs_fanout: no Docker engine, skipped");
     return;
   }
-  const name = `qh-bench-fanout-${process.pid}`;
-  dockerCli(host, [
-    "run",
-    "-d",
-    "--name",
-    name,
-    env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest",
-    "sh",
-    "-c",
-    WRITER,
-  ]);
+  const name = runTestContainer(host, env, "qh-bench-fanout", ["sh", "-c", WRITER]);
   const server = await startServerProcess(host);
   try {
     await sleep(1000);

@@ -1,4 +1,4 @@
-import { benchClient, dockerCli, rssMb, sleep, startServerProcess } from "./live_support.ts";
+import { benchClient, dockerCli, rssMb, runTestContainer, sleep, startServerProcess } from "./live_support.ts";
 
 const SUBSCRIPTIONS = 50;
 const IDLE_TARGET_MB = 80;
@@ -13,17 +13,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     console.log("server_rss: no Docker engine, skipped");
     return;
   }
-  const name = `qh-bench-rss-${process.pid}`;
-  dockerCli(host, [
-    "run",
-    "-d",
-    "--name",
-    name,
-    env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest",
-    "sh",
-    "-c",
-    "while true; do echo tick; sleep 0.1; done",
-  ]);
+  const name = runTestContainer(host, env, "qh-bench-rss", ["sh", "-c", "while true; do echo tick; sleep 0.1; done"]);
   // The first start issues the CA and TLS certificate in-process; every later start reads them back.
   const first = await startServerProcess(host);
   let firstIdle: number;
