@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
-import { MessageArea } from "../navigation/message_area";
-import { PageStack } from "../navigation/page_stack";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { renderInStack } from "../test/render_app";
 import { ContainerDetailScreen } from "./container_detail_screen";
 import {
   activateTestServer,
@@ -12,6 +11,7 @@ import {
   listEntry,
   ok,
   startContainerTestServer,
+  waitForChannel,
 } from "./container_test_server";
 import { LogsScreen } from "./logs_screen";
 
@@ -38,7 +38,7 @@ beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
   srv.route(`GET /containers/${ID}`, ok(record()));
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
+  await waitForChannel();
 });
 
 afterEach(async () => {
@@ -46,15 +46,9 @@ afterEach(async () => {
   await srv.close();
 });
 
-function renderPage(page: React.ReactElement) {
-  return render(
-    <PageStack initial={page}>
-      <MessageArea />
-    </PageStack>,
-  );
-}
+const renderPage = renderInStack;
 
-const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+const emitted = (ev: string) => srv.emitted(ev);
 
 describe("header and settings", () => {
   test("an exited container: red bar, EXITED chip, the status word, Start, Check Net", async () => {

@@ -7,8 +7,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
+import { waitFor } from "@testing-library/react";
 import { Server, type Socket as ServerSocket } from "socket.io";
+import { expect } from "vitest";
 import { ServerConfig } from "../models/server_config";
+import { ApiService } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import { installTestPlatform } from "../test/fixtures";
 
@@ -35,6 +38,8 @@ export interface ContainerTestServer {
   route(key: string, reply: Reply | Route): void;
   /** Every connected server-side socket. */
   sockets(): ServerSocket<ClientToServerEvents, ServerToClientEvents>[];
+  /** The first arguments of every `event` received so far, in order. */
+  emitted(event: string): unknown[];
   close(): Promise<void>;
 }
 
@@ -72,6 +77,7 @@ export async function startContainerTestServer(): Promise<ContainerTestServer> {
     events,
     route: (key, reply) => routes.set(key, reply),
     sockets: () => [...io.sockets.sockets.values()],
+    emitted: (event) => events.filter(([e]) => e === event).map(([, a]) => a),
     close: async () => {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
@@ -84,6 +90,11 @@ export async function activateTestServer(srv: ContainerTestServer): Promise<void
   installTestPlatform();
   await ServerManager.instance.init();
   await ServerManager.instance.addServer(new ServerConfig("test", srv.url, "test-secret-key"));
+}
+
+/** Waits until the app's channel is connected; a reconnection's first attempt comes after 1 s (randomised by half), later on a busy machine. */
+export async function waitForChannel(): Promise<void> {
+  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
 }
 
 /** A container list entry as the engine reports it. */

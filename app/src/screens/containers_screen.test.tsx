@@ -1,15 +1,15 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { MessageArea } from "../navigation/message_area";
-import { PageStack } from "../navigation/page_stack";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { renderInStack } from "../test/render_app";
 import {
   activateTestServer,
   type ContainerTestServer,
   listEntry,
   ok,
   startContainerTestServer,
+  waitForChannel,
 } from "./container_test_server";
 import { ContainersScreen } from "./containers_screen";
 
@@ -30,19 +30,13 @@ afterEach(async () => {
   await srv.close();
 });
 
-function renderList() {
-  return render(
-    <PageStack initial={<ContainersScreen />}>
-      <MessageArea />
-    </PageStack>,
-  );
-}
+const renderList = () => renderInStack(<ContainersScreen />);
 
 const rows = () => screen.queryAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
 
 async function waitForSocket(): Promise<void> {
   // A reconnection waits 1 s (randomised by half) before its first attempt, longer on a busy machine.
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
+  await waitForChannel();
 }
 
 describe("search", () => {

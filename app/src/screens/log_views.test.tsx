@@ -1,10 +1,9 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
-import { MessageArea } from "../navigation/message_area";
-import { PageStack } from "../navigation/page_stack";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { renderInStack } from "../test/render_app";
 import { setLogSink } from "../utils/logger";
 import { ContainerDetailScreen } from "./container_detail_screen";
 import {
@@ -13,6 +12,7 @@ import {
   listEntry,
   ok,
   startContainerTestServer,
+  waitForChannel,
 } from "./container_test_server";
 import { LogsScreen } from "./logs_screen";
 
@@ -37,7 +37,7 @@ beforeEach(async () => {
   lines = [];
   const prev = setLogSink((l) => lines.push(l));
   restoreSink = () => setLogSink(prev);
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), SLOW);
+  await waitForChannel();
 });
 
 afterEach(async () => {
@@ -47,15 +47,9 @@ afterEach(async () => {
   await srv.close();
 });
 
-function renderPage(page: React.ReactElement) {
-  return render(
-    <PageStack initial={page}>
-      <MessageArea />
-    </PageStack>,
-  );
-}
+const renderPage = renderInStack;
 
-const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+const emitted = (ev: string) => srv.emitted(ev);
 const server = () => {
   const s = srv.sockets().at(-1);
   if (!s) throw new Error("no client connected");
@@ -113,7 +107,7 @@ describe("console lines and re-subscription", () => {
     view.unmount();
     await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
     dropTransport();
-    await waitFor(() => expect(ApiService().socket.connected).toBe(true), SLOW);
+    await waitForChannel();
     expect(emitted("subscribe_logs")).toEqual([ID, ID]);
     expect(lines.filter(own)).toHaveLength(3);
   });

@@ -11,6 +11,7 @@ import {
   listEntry,
   ok,
   startContainerTestServer,
+  waitForChannel,
 } from "../screens/container_test_server";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { ContainerTerminal } from "./container_terminal";
@@ -36,7 +37,7 @@ let srv: ContainerTestServer;
 beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
+  await waitForChannel();
 });
 
 afterEach(async () => {
@@ -44,7 +45,7 @@ afterEach(async () => {
   await srv.close();
 });
 
-const emitted = (ev: string) => srv.events.filter(([e]) => e === ev).map(([, a]) => a);
+const emitted = (ev: string) => srv.emitted(ev);
 const screenText = () => document.querySelector(".xterm-rows")?.textContent ?? "";
 
 describe("one terminal", () => {

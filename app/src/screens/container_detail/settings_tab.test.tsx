@@ -1,10 +1,9 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ContainerModel } from "../../models/container_model";
-import { MessageArea } from "../../navigation/message_area";
-import { PageStack } from "../../navigation/page_stack";
-import { ApiService, resetApiServiceForTests } from "../../services/api_service";
+import { resetApiServiceForTests } from "../../services/api_service";
+import { renderInStack } from "../../test/render_app";
 import { ContainerDetailScreen } from "../container_detail_screen";
 import {
   activateTestServer,
@@ -12,6 +11,7 @@ import {
   listEntry,
   ok,
   startContainerTestServer,
+  waitForChannel,
 } from "../container_test_server";
 
 const ID = "fff666fff666fff666";
@@ -27,7 +27,7 @@ let srv: ContainerTestServer;
 beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
+  await waitForChannel();
 });
 
 afterEach(async () => {
@@ -36,11 +36,7 @@ afterEach(async () => {
 });
 
 async function openSettings() {
-  render(
-    <PageStack initial={<ContainerDetailScreen container={MODEL} />}>
-      <MessageArea />
-    </PageStack>,
-  );
+  renderInStack(<ContainerDetailScreen container={MODEL} />);
   await screen.findByTestId("detail-header");
   await userEvent.click(screen.getByRole("tab", { name: "Settings" }));
 }
