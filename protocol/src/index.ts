@@ -84,22 +84,6 @@ export interface SocketAuth {
   deviceName?: string;
 }
 
-export const EVENTS = {
-  logChunk: "log_chunk",
-  execOutput: "exec_output",
-  pullProgress: "docker_pull_progress",
-  pullComplete: "docker_pull_complete",
-  pullError: "docker_pull_error",
-  imagesChanged: "images_changed",
-  actionStatus: "action_status",
-  forceLogout: "force_logout",
-  subscribeLogs: "subscribe_logs",
-  unsubscribeLogs: "unsubscribe_logs",
-  subscribeExec: "subscribe_exec",
-  execInput: "exec_input",
-  unsubscribeExec: "unsubscribe_exec",
-} as const;
-
 /** Identity and auth headers of REST requests. */
 export const HEADERS = {
   secretKey: "x-secret-key",
@@ -108,7 +92,6 @@ export const HEADERS = {
 } as const;
 
 /** REST paths relative to the "/api" root. */
-export const API_ROOT = "/api";
 export const PATHS = {
   containers: "/containers",
   container: (id: string) => `/containers/${encodeURIComponent(id)}`,
@@ -131,11 +114,6 @@ export const PATHS = {
   /** Relay of the three Docker Hub reads for browsers (the Hub sends no CORS headers). */
   hub: "/hub",
 } as const;
-
-/** Error body of every failed REST request. */
-export interface ErrorBody {
-  error: string;
-}
 
 /** GPU of the host as the server detected it. */
 export interface GpuInfo {
