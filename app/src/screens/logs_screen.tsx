@@ -8,11 +8,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
 import { ApiService } from "../services/api_service";
 import { COLORS } from "../theme_colors";
+import { createFrameBatch, type FrameBatch } from "../utils/frame_batch";
 import { logLine } from "../utils/logger";
 import { observeRectOr } from "../utils/virtual_rect";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
-import { createFrameBatch, type FrameBatch } from "./frame_batch";
 
 /** Most chunks the full-screen view holds; the oldest go first. */
 export const MAX_CHUNKS = 10_000;

@@ -4,9 +4,9 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiService } from "../../services/api_service";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
+import { createFrameBatch } from "../../utils/frame_batch";
 import { logLine } from "../../utils/logger";
 import { observeRectOr } from "../../utils/virtual_rect";
-import { createFrameBatch } from "../frame_batch";
 
 /** Most lines the Logs tab holds; older ones are dropped as new ones arrive. */
 export const MAX_LOG_LINES = 2000;
