@@ -101,7 +101,12 @@ export async function startDockerd() {
   const used = spawnSync("ip", ["-4", "-o", "addr"]).stdout?.toString() ?? "";
   let octet = 100 + (process.pid % 100);
   while (used.includes(`172.30.${octet}.`)) octet = 100 + ((octet - 99) % 150);
-  spawnSync("ip", ["link", "add", "name", bridge, "type", "bridge"]);
+  const made = spawnSync("ip", ["link", "add", "name", bridge, "type", "bridge"]);
+  if (made.status !== 0) {
+    throw new Error(
+      `could not create the engine's bridge ${bridge}: ${made.error?.message ?? made.stderr?.toString().trim()}`,
+    );
+  }
   spawnSync("ip", ["addr", "add", `172.30.${octet}.1/24`, "dev", bridge]);
   spawnSync("ip", ["link", "set", bridge, "up"]);
   const sock = path.join(dir, "docker.sock");
