@@ -1,15 +1,20 @@
 /**
- * Readers for the control server's answers, which stay in decoded JSON form. Each reader applies
- * the documented default for an absent or null member, so screens agree on them.
+ * Readers for the control server's answers, which stay in decoded JSON form. The records are
+ * typed by the wire contract; the readers still take any decoded object and apply the documented
+ * default for an absent, null or mistyped member, so screens agree on them.
  */
-export type JsonObject = Record<string, unknown>;
+import type { GpuInfo, VolumeList, VolumeRecord } from "@quayhold/protocol";
 
-export type ContainerDetails = JsonObject;
-export type ImageRecord = JsonObject;
-export type VolumeRecord = JsonObject;
-export type NetworkRecord = JsonObject;
-export type StackRecord = JsonObject;
-export type SystemInfo = JsonObject;
+export type {
+  ContainerDetails,
+  ContainerListEntry,
+  ImageRecord,
+  NetworkRecord,
+  StackRecord,
+  SystemInfo,
+  VolumeRecord,
+} from "@quayhold/protocol";
+export type JsonObject = Record<string, unknown>;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -22,13 +27,13 @@ export function objectMember(o: unknown, key: string): JsonObject {
 }
 
 /** The volume entries of a `getVolumes` answer: a bare array or Docker's {"Volumes": [...]}; anything else is empty. */
-export function volumeList(body: unknown): VolumeRecord[] {
+export function volumeList(body: VolumeList | unknown): VolumeRecord[] {
   const list = Array.isArray(body) ? body : isObject(body) ? body.Volumes : null;
-  return Array.isArray(list) ? list.filter(isObject) : [];
+  return Array.isArray(list) ? (list.filter(isObject) as VolumeRecord[]) : [];
 }
 
 /** An image's tags; null, absent or an empty array all mean an untagged image. */
-export function repoTags(image: ImageRecord): string[] {
+export function repoTags(image: JsonObject): string[] {
   const tags = image.RepoTags;
   return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === "string") : [];
 }
@@ -40,13 +45,13 @@ export function splitEnv(entry: string): [name: string, value: string] {
 }
 
 /** The restart policy name of an inspected container ("no" when absent). */
-export function restartPolicyName(details: ContainerDetails): string {
+export function restartPolicyName(details: JsonObject): string {
   const name = objectMember(objectMember(details, "HostConfig"), "RestartPolicy").Name;
   return typeof name === "string" ? name : "no";
 }
 
 /** The GPU of a system information answer, or null when the server reported none. */
-export function gpuInfo(info: SystemInfo): { vendor: string; model: string; supported: boolean } | null {
+export function gpuInfo(info: JsonObject): GpuInfo | null {
   const gpu = info.gpu;
   if (!isObject(gpu)) return null;
   return {

@@ -5,6 +5,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import StopIcon from "@mui/icons-material/Stop";
 import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
+import type { RestartPolicyName } from "@quayhold/protocol";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ContainerModel } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
@@ -127,7 +128,8 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
   const _updateRestartPolicy = async (value: string) => {
     if (!value) return;
     try {
-      await ApiService().updateContainer(id, { Name: value });
+      // The policy menu offers only the engine's policy names.
+      await ApiService().updateContainer(id, { Name: value as RestartPolicyName });
       setRestartPolicy(value);
       if (mounted.current) floating("Restart policy updated", COLORS.success);
     } catch (e) {

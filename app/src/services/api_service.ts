@@ -1,9 +1,24 @@
 import {
   type ClientToServerEvents,
+  type ContainerDetails,
+  type ContainerListEntry,
+  type CreateContainerBody,
+  type CreateStackBody,
+  type CreateVolumeBody,
+  type DeviceLoginStart,
   HEADERS,
+  type ImageRecord,
+  type NetworkBody,
+  type NetworkRecord,
   PATHS,
+  type PullBody,
+  type RestartPolicyName,
   type ServerToClientEvents,
   type SocketAuth,
+  type StackRecord,
+  type SystemInfo,
+  type UpdateContainerBody,
+  type VolumeList,
 } from "@quayhold/protocol";
 import { io, type Socket } from "socket.io-client";
 import type { ServerConfig } from "../models/server_config";
@@ -238,39 +253,39 @@ export class ApiServiceImpl {
     return text;
   }
 
-  async getContainers(): Promise<JsonObject[]> {
+  async getContainers(): Promise<ContainerListEntry[]> {
     const text = await this._expect200("GET", PATHS.containers, (t) => `Failed to load containers: ${t}`, {
       log: true,
     });
     return asObjects(JSON.parse(text), "containers");
   }
-  async inspectContainer(id: string): Promise<JsonObject> {
+  async inspectContainer(id: string): Promise<ContainerDetails> {
     const text = await this._expect200("GET", PATHS.container(id), () => "Failed to inspect container", { log: true });
-    return asObject(JSON.parse(text), "the container");
+    return asObject(JSON.parse(text), "the container") as ContainerDetails;
   }
-  async getSystemInfo(): Promise<JsonObject> {
+  async getSystemInfo(): Promise<SystemInfo> {
     const text = await this._expect200("GET", PATHS.systemInfo, () => "Failed to load system info");
-    return asObject(JSON.parse(text), "system info");
+    return asObject(JSON.parse(text), "system info") as SystemInfo;
   }
-  async getImages(): Promise<JsonObject[]> {
+  async getImages(): Promise<ImageRecord[]> {
     const text = await this._expect200("GET", PATHS.images, () => "Failed to load images", { log: true });
-    return asObjects(JSON.parse(text), "images");
+    return asObjects(JSON.parse(text), "images") as ImageRecord[];
   }
   /** The volume list as decoded: an array, or Docker's {"Volumes": [...]} (read it with `volumeList`). */
-  async getVolumes(): Promise<Json> {
+  async getVolumes(): Promise<VolumeList> {
     const text = await this._expect200("GET", PATHS.volumes, () => "Failed to load volumes", { log: true });
-    return JSON.parse(text) as Json;
+    return JSON.parse(text) as VolumeList;
   }
-  async getNetworks(): Promise<JsonObject[]> {
+  async getNetworks(): Promise<NetworkRecord[]> {
     const text = await this._expect200("GET", PATHS.networks, () => "Failed to load networks", { log: true });
-    return asObjects(JSON.parse(text), "networks");
+    return asObjects(JSON.parse(text), "networks") as NetworkRecord[];
   }
   /** The stacks; a refusal counts as none. */
-  async getStacks(): Promise<JsonObject[]> {
+  async getStacks(): Promise<StackRecord[]> {
     const res = await this._send("GET", PATHS.stacks, undefined, (base) => `GET ${base}${PATHS.stacks}`);
     const text = await res.text();
     if (res.status !== 200) return [];
-    return asObjects(JSON.parse(text), "stacks");
+    return asObjects(JSON.parse(text), "stacks") as unknown as StackRecord[];
   }
   /** References of the pulls running on the server; a refusal counts as none. */
   async getPullingImages(): Promise<string[]> {
@@ -283,8 +298,9 @@ export class ApiServiceImpl {
     });
   }
   async pullImageBackground(image: string): Promise<void> {
+    const body: PullBody = { image };
     await this._expect200("POST", PATHS.imagesPull, (_t, status) => `Failed to start pull: ${status}`, {
-      body: { image },
+      body,
       log: ` body={image: ${image}} (background mode)`,
     });
   }
@@ -308,15 +324,16 @@ export class ApiServiceImpl {
   async deleteContainer(id: string): Promise<void> {
     await this._expect200("DELETE", PATHS.container(id), serverErrorText, { log: true });
   }
-  async createContainer(body: JsonObject): Promise<void> {
+  async createContainer(body: CreateContainerBody): Promise<void> {
     await this._expect200("POST", PATHS.containerCreate, (t) => `Failed to create container: ${t}`, {
       body,
       log: true,
     });
   }
-  async updateContainer(id: string, restartPolicy: { Name: string }): Promise<void> {
+  async updateContainer(id: string, restartPolicy: { Name: RestartPolicyName }): Promise<void> {
+    const body: UpdateContainerBody = { RestartPolicy: restartPolicy };
     await this._expect200("POST", PATHS.containerAction(id, "update"), (t) => `Failed to update container: ${t}`, {
-      body: { RestartPolicy: restartPolicy },
+      body,
       log: true,
     });
   }
@@ -325,7 +342,7 @@ export class ApiServiceImpl {
       "POST",
       PATHS.containerNetwork(containerId, "connect"),
       (t) => `Failed to connect network: ${t}`,
-      { body: { networkId }, log: true },
+      { body: { networkId } satisfies NetworkBody, log: true },
     );
   }
   async disconnectNetwork(containerId: string, networkId: string): Promise<void> {
@@ -333,14 +350,14 @@ export class ApiServiceImpl {
       "POST",
       PATHS.containerNetwork(containerId, "disconnect"),
       (t) => `Failed to disconnect network: ${t}`,
-      { body: { networkId }, log: true },
+      { body: { networkId } satisfies NetworkBody, log: true },
     );
   }
   async deleteImage(id: string): Promise<void> {
     await this._expect200("DELETE", PATHS.image(id), serverErrorText, { log: true });
   }
   async createVolume(name: string, driverOpts?: Record<string, string>): Promise<void> {
-    const body: JsonObject = { name, driver: "local" };
+    const body: CreateVolumeBody = { name, driver: "local" };
     if (driverOpts !== undefined) body.driverOpts = driverOpts;
     await this._expect200("POST", PATHS.volumes, (t) => `Failed to create volume: ${t}`, {
       body,
@@ -351,8 +368,9 @@ export class ApiServiceImpl {
     await this._expect200("DELETE", PATHS.volume(name), serverErrorText, { log: true });
   }
   async createStack(name: string, content: string): Promise<void> {
+    const body: CreateStackBody = { name, content };
     await this._expect200("POST", PATHS.stacks, (t) => `Failed to create stack: ${t}`, {
-      body: { name, content },
+      body,
       log: ` name=${name}`,
     });
   }
@@ -366,9 +384,9 @@ export class ApiServiceImpl {
       },
     );
   }
-  async initDeviceLogin(): Promise<JsonObject> {
+  async initDeviceLogin(): Promise<DeviceLoginStart> {
     const text = await this._expect200("POST", PATHS.deviceLogin, () => "Failed to initiate device login");
-    return asObject(JSON.parse(text), "the device login");
+    return asObject(JSON.parse(text), "the device login") as unknown as DeviceLoginStart;
   }
   /** Polls the registry login once; a refusal raises the server's "error", and a body that is not JSON its decode error. */
   async pollDeviceLogin(): Promise<void> {

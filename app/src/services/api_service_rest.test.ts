@@ -212,10 +212,11 @@ const rows: Row[] = [
   },
   {
     op: "createContainer",
-    call: (a) => a.createContainer({ name: "web", image: "nginx", ports: [{ host: "8080", container: "80" }] }),
+    call: (a) =>
+      a.createContainer({ name: "web", image: "nginx", ports: [{ private: 80, public: 8080, protocol: "tcp" }] }),
     method: "POST",
     path: "/containers/create",
-    sent: { name: "web", image: "nginx", ports: [{ host: "8080", container: "80" }] },
+    sent: { name: "web", image: "nginx", ports: [{ private: 80, public: 8080, protocol: "tcp" }] },
     failure: "Failed to create container: boom",
     line: "POST B/containers/create",
   },

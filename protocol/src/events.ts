@@ -1,0 +1,83 @@
+/** Realtime events: names, payloads and the Socket.IO auth object, typed for both ends. */
+
+/** One progress message of the Docker engine for a pull, passed on unchanged. */
+export interface PullProgressEvent {
+  status?: string;
+  id?: string;
+  progress?: string;
+  progressDetail?: { current?: number; total?: number };
+  [key: string]: unknown;
+}
+
+/** Payload of the three pull events; `image` is the reference exactly as sent to POST /images/pull. */
+export interface PullEvent {
+  image: string;
+  /** Only in "docker_pull_progress". */
+  event?: PullProgressEvent;
+  /** Only in "docker_pull_error"; clients show "Unknown error" when it is absent. */
+  error?: string;
+  /** Only in "docker_pull_complete": whether the pull brought a new image (absent when the server does not tell). */
+  changed?: boolean;
+}
+
+export interface LogChunkPayload {
+  containerId: string;
+  chunk: string;
+}
+
+export interface ExecOutputPayload {
+  containerId: string;
+  data: string;
+}
+
+export interface ExecInputPayload {
+  containerId: string;
+  input: string;
+}
+
+export interface ActionStatusPayload {
+  /** "error" for a failure; anything else counts as success. */
+  type: string;
+  message: string;
+}
+
+/** Events the server sends to clients. */
+export interface ServerToClientEvents {
+  /** Server → the subscribed socket: the next piece of a container's log output (may hold ANSI codes and several lines). */
+  log_chunk: (payload: LogChunkPayload) => void;
+  /** Server → the socket that opened the shell: output of the shell, escape sequences included. */
+  exec_output: (payload: ExecOutputPayload) => void;
+  /** Server → every client: one engine progress message of a background pull. */
+  docker_pull_progress: (payload: PullEvent) => void;
+  /** Server → every client: a background pull finished. */
+  docker_pull_complete: (payload: PullEvent) => void;
+  /** Server → every client: a background pull failed. */
+  docker_pull_error: (payload: PullEvent) => void;
+  /** Server → every client: the engine reported an image pulled, tagged, untagged or deleted (payload ignored). */
+  images_changed: (payload?: unknown) => void;
+  /** Server → every client: background work ended, or the administrator sent a notice. */
+  action_status: (payload: ActionStatusPayload) => void;
+  /** Server → a revoked device's sockets, right before they are disconnected (payload ignored). */
+  force_logout: (payload?: unknown) => void;
+}
+
+/** Events clients send to the server. */
+export interface ClientToServerEvents {
+  /** Client → server: start streaming this container's logs (last lines first, then follow). */
+  subscribe_logs: (containerId: string) => void;
+  /** Client → server: end this socket's log stream of this container. */
+  unsubscribe_logs: (containerId: string) => void;
+  /** Client → server: open a TTY shell in this container. */
+  subscribe_exec: (containerId: string) => void;
+  /** Client → server: keyboard input for the shell, as the terminal emitted it. */
+  exec_input: (payload: ExecInputPayload) => void;
+  /** Client → server: end this socket's shell in this container. */
+  unsubscribe_exec: (containerId: string) => void;
+}
+
+/** The Socket.IO `auth` object; a browser's WebSocket cannot carry the identity headers, so it travels here too. */
+export interface SocketAuth {
+  token: string | null;
+  deviceId: string;
+  deviceName?: string;
+}

@@ -1,0 +1,146 @@
+/**
+ * The REST contract: every route's method and path pattern, and what it takes and answers.
+ * The server registers its routes from ROUTES; clients build paths with PATHS, which fills the
+ * same patterns.
+ */
+import type {
+  CreateContainerBody,
+  CreateStackBody,
+  CreateVolumeBody,
+  NetworkBody,
+  PullBody,
+  UpdateContainerBody,
+} from "./bodies.js";
+import type {
+  ContainerDetails,
+  ContainerListEntry,
+  CreatedReply,
+  DeviceLoginStart,
+  DuplicatedReply,
+  ImageRecord,
+  NetworkRecord,
+  OkReply,
+  PullStartedReply,
+  StackRecord,
+  StatusOkReply,
+  SystemInfo,
+  VolumeList,
+} from "./records.js";
+
+/** Every REST path lives under this root. */
+export const API_ROOT = "/api";
+
+/** Identity and auth headers of REST requests. */
+export const HEADERS = {
+  secretKey: "x-secret-key",
+  deviceId: "x-device-id",
+  deviceName: "x-device-name",
+} as const;
+
+export type Method = "GET" | "POST" | "DELETE";
+
+/** Method and path pattern of each route, relative to API_ROOT; ":name" is one path segment. */
+export const ROUTES = {
+  systemInfo: { method: "GET", path: "/system/info" },
+  listContainers: { method: "GET", path: "/containers" },
+  createContainer: { method: "POST", path: "/containers/create" },
+  inspectContainer: { method: "GET", path: "/containers/:id" },
+  deleteContainer: { method: "DELETE", path: "/containers/:id" },
+  startContainer: { method: "POST", path: "/containers/:id/start" },
+  stopContainer: { method: "POST", path: "/containers/:id/stop" },
+  restartContainer: { method: "POST", path: "/containers/:id/restart" },
+  duplicateContainer: { method: "POST", path: "/containers/:id/duplicate" },
+  updateContainer: { method: "POST", path: "/containers/:id/update" },
+  connectNetwork: { method: "POST", path: "/containers/:id/network/connect" },
+  disconnectNetwork: { method: "POST", path: "/containers/:id/network/disconnect" },
+  listImages: { method: "GET", path: "/images" },
+  deleteImage: { method: "DELETE", path: "/images/:id" },
+  pullImage: { method: "POST", path: "/images/pull" },
+  pullingImages: { method: "GET", path: "/images/pulling" },
+  listVolumes: { method: "GET", path: "/volumes" },
+  createVolume: { method: "POST", path: "/volumes" },
+  deleteVolume: { method: "DELETE", path: "/volumes/:name" },
+  listNetworks: { method: "GET", path: "/networks" },
+  listStacks: { method: "GET", path: "/stacks" },
+  createStack: { method: "POST", path: "/stacks" },
+  controlStack: { method: "POST", path: "/stacks/:name/:action" },
+  deviceLogin: { method: "POST", path: "/auth/login/device" },
+  deviceLoginPoll: { method: "POST", path: "/auth/login/device/poll" },
+  /** Relay of the three Docker Hub reads for browsers (the Hub sends no CORS headers): search, repository, tags. */
+  hub: { method: "GET", path: "/hub/*" },
+} as const satisfies Record<string, { method: Method; path: string }>;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** The parameters named in a path pattern, each a text. */
+export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? { [K in Name]: string } & PathParams<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? { [K in Name]: string }
+    : Record<never, never>;
+
+/** What each route takes (its body; undefined for none) and answers with status 200. */
+export interface RestContract {
+  systemInfo: { body: undefined; reply: SystemInfo };
+  listContainers: { body: undefined; reply: ContainerListEntry[] };
+  createContainer: { body: CreateContainerBody; reply: CreatedReply };
+  inspectContainer: { body: undefined; reply: ContainerDetails };
+  deleteContainer: { body: undefined; reply: OkReply };
+  startContainer: { body: undefined; reply: OkReply };
+  stopContainer: { body: undefined; reply: OkReply };
+  restartContainer: { body: undefined; reply: OkReply };
+  duplicateContainer: { body: undefined; reply: DuplicatedReply };
+  updateContainer: { body: UpdateContainerBody; reply: OkReply };
+  connectNetwork: { body: NetworkBody; reply: OkReply };
+  disconnectNetwork: { body: NetworkBody; reply: OkReply };
+  listImages: { body: undefined; reply: ImageRecord[] };
+  deleteImage: { body: undefined; reply: OkReply };
+  pullImage: { body: PullBody; reply: PullStartedReply };
+  /** The references whose pulls are running, in the order they started. */
+  pullingImages: { body: undefined; reply: string[] };
+  listVolumes: { body: undefined; reply: VolumeList };
+  createVolume: { body: CreateVolumeBody; reply: OkReply };
+  deleteVolume: { body: undefined; reply: OkReply };
+  listNetworks: { body: undefined; reply: NetworkRecord[] };
+  listStacks: { body: undefined; reply: StackRecord[] };
+  createStack: { body: CreateStackBody; reply: StatusOkReply };
+  controlStack: { body: undefined; reply: StatusOkReply };
+  deviceLogin: { body: undefined; reply: DeviceLoginStart };
+  deviceLoginPoll: { body: undefined; reply: StatusOkReply };
+  /** The Hub's own answer, status and body unchanged. */
+  hub: { body: undefined; reply: unknown };
+}
+
+export type RouteBody<R extends RouteName> = RestContract[R]["body"];
+export type RouteReply<R extends RouteName> = RestContract[R]["reply"];
+export type RouteParams<R extends RouteName> = PathParams<(typeof ROUTES)[R]["path"]>;
+
+/** The path of a route with its parameters filled in, each percent-encoded as one path segment. */
+export function routePath<R extends RouteName>(route: R, params: RouteParams<R>): string {
+  const values = params as Record<string, string>;
+  return ROUTES[route].path.replace(/:([A-Za-z]+)/g, (_m, name: string) => encodeURIComponent(values[name]));
+}
+
+/** REST paths relative to API_ROOT, as clients build them. */
+export const PATHS = {
+  containers: ROUTES.listContainers.path,
+  container: (id: string) => routePath("inspectContainer", { id }),
+  containerAction: (id: string, action: "start" | "stop" | "restart" | "duplicate" | "update") =>
+    routePath(`${action}Container`, { id }),
+  containerNetwork: (id: string, op: "connect" | "disconnect") => routePath(`${op}Network`, { id }),
+  containerCreate: ROUTES.createContainer.path,
+  systemInfo: ROUTES.systemInfo.path,
+  images: ROUTES.listImages.path,
+  image: (id: string) => routePath("deleteImage", { id }),
+  imagesPull: ROUTES.pullImage.path,
+  imagesPulling: ROUTES.pullingImages.path,
+  volumes: ROUTES.listVolumes.path,
+  volume: (name: string) => routePath("deleteVolume", { name }),
+  networks: ROUTES.listNetworks.path,
+  stacks: ROUTES.listStacks.path,
+  stackAction: (name: string, action: string) => routePath("controlStack", { name, action }),
+  deviceLogin: ROUTES.deviceLogin.path,
+  deviceLoginPoll: ROUTES.deviceLoginPoll.path,
+  /** Root of the Docker Hub relay; the Hub's own path follows. */
+  hub: "/hub",
+} as const;
