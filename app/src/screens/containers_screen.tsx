@@ -1,3 +1,4 @@
+import AddIcon from "@mui/icons-material/Add";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DnsIcon from "@mui/icons-material/Dns";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
@@ -31,6 +32,7 @@ import { showConfirmationDialog } from "../widgets/confirmation_dialog";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { ContainerDetailScreen } from "./container_detail_screen";
+import { CreateContainerScreen } from "./create_container_screen";
 import { LogsScreen } from "./logs_screen";
 
 const REFRESH_MS = 3000;
@@ -255,6 +257,11 @@ export function ContainersScreen() {
     [_refreshContainers],
   );
 
+  const openCreate = useCallback(async () => {
+    const created = await navigatorKey.current?.push(<CreateContainerScreen />);
+    if (created === true) void _refreshContainers();
+  }, [_refreshContainers]);
+
   const setHovered = useCallback((id: string, on: boolean) => {
     setHover((s) => {
       if (s.has(id) === on) return s;
@@ -301,7 +308,14 @@ export function ContainersScreen() {
   }
 
   return (
-    <ResponsiveLayout title="Containers">
+    <ResponsiveLayout
+      title="Containers"
+      actions={
+        <IconButton aria-label="Create container" onClick={() => void openCreate()}>
+          <AddIcon sx={{ color: COLORS.accent }} />
+        </IconButton>
+      }
+    >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
         <Box sx={{ px: 2, pb: 1, flexShrink: 0 }}>
           <TextField

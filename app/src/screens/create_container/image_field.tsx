@@ -1,0 +1,53 @@
+import { Autocomplete, TextField } from "@mui/material";
+import { COLORS } from "../../theme_colors";
+
+/** The image names containing the typed text, ignoring case, in list order; none while the field is empty. */
+export function imageSuggestions(names: readonly string[], text: string): string[] {
+  if (text === "") return [];
+  const needle = text.toLowerCase();
+  return names.filter((n) => n.toLowerCase().includes(needle));
+}
+
+export interface ImageFieldProps {
+  value: string;
+  names: readonly string[];
+  onChange: (image: string) => void;
+  error?: string;
+}
+
+/**
+ * The image field with its suggestions: whatever is typed is the image at once; a suggestion
+ * picked by tap, or by Enter (the first one unless the arrow keys moved the selection), replaces it.
+ */
+export function ImageField({ value, names, onChange, error }: ImageFieldProps) {
+  return (
+    <Autocomplete<string, false, true, true>
+      freeSolo
+      disableClearable
+      autoHighlight
+      forcePopupIcon={false}
+      options={names as string[]}
+      filterOptions={(options, state) => imageSuggestions(options, state.inputValue)}
+      inputValue={value}
+      onInputChange={(_e, text, reason) => {
+        // A reset echoes a picked value, which onChange already took.
+        if (reason !== "reset") onChange(text);
+      }}
+      onChange={(_e, picked) => {
+        if (typeof picked === "string") onChange(picked);
+      }}
+      slotProps={{
+        paper: { elevation: 8, sx: { bgcolor: COLORS.surface, backgroundImage: "none" } },
+      }}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          label="Image (Required)"
+          placeholder="nginx:latest"
+          error={error !== undefined}
+          helperText={error}
+        />
+      )}
+    />
+  );
+}
