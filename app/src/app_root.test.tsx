@@ -13,6 +13,7 @@ import {
   transportTrusting,
 } from "./test/fixtures";
 import { setLogSink } from "./utils/logger";
+import { showConfirmationDialog } from "./widgets/confirmation_dialog";
 
 let io: RunningSocketIoServer;
 let caPem: string;
@@ -139,5 +140,32 @@ describe("MyApp", () => {
     await waitFor(() => expect(fresh.connected).toBe(true), { timeout: 10_000 });
     lastSocket().emit("action_status", { type: "success", message: "from the new channel" });
     expect(await screen.findAllByText("from the new channel")).toHaveLength(1);
+  });
+
+  test("the root starts the pull tracker and lays its overlay above an open dialog", async () => {
+    await startApp(["A"]);
+    for (const event of ["docker_pull_progress", "docker_pull_complete", "docker_pull_error"] as const) {
+      expect(ApiService().socket.listeners(event)).toHaveLength(1);
+    }
+    const image = "127.0.0.1:5000/team/app:1.0";
+    void showConfirmationDialog("Delete?", "Really?", () => {});
+    await screen.findByRole("dialog");
+    lastSocket().emit("docker_pull_progress", {
+      image,
+      event: { status: "Downloading", id: "L1", progressDetail: { current: 1, total: 4 } },
+    });
+    const card = await screen.findByTestId("global-pull-progress");
+    expect(card).toHaveTextContent("25%");
+    // Outside the dialog's layer and on a higher one, so it is drawn over the dialog and its backdrop.
+    const dialog = screen.getByRole("dialog");
+    const layer = (el: Element | null): number => {
+      for (let e = el; e; e = e.parentElement) {
+        const z = Number.parseInt(getComputedStyle(e).zIndex, 10);
+        if (!Number.isNaN(z)) return z;
+      }
+      return 0;
+    };
+    expect(layer(card)).toBeGreaterThan(layer(dialog));
+    expect(card.closest('[role="presentation"]')).toBeNull();
   });
 });

@@ -8,18 +8,20 @@ import { PageStack } from "./navigation/page_stack";
 import { platform } from "./platform";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { ApiService, type QuayholdSocket } from "./services/api_service";
+import { PullProgressService } from "./services/pull_progress_service";
 import { ServerManager } from "./services/server_manager";
 import { appTheme } from "./theme";
 import { COLORS } from "./theme_colors";
 import { logLine } from "./utils/logger";
 import { ErrorBoundary } from "./widgets/error_boundary";
+import { GlobalPullProgressWidget } from "./widgets/global_pull_progress_widget";
 
 /** Delay between the app returning to the foreground and the channel check. */
 export const RESUME_RECONNECT_DELAY_MS = 500;
 
 /** Place of the app-wide pull overlay: above every page and dialog, anchored to the bottom edge. */
 export function GlobalPullProgressSlot() {
-  return null;
+  return <GlobalPullProgressWidget />;
 }
 
 function onActionStatus(payload: { type?: unknown; message?: unknown } | undefined): void {
@@ -59,6 +61,7 @@ function _setupSocketListener(socket: QuayholdSocket): () => void {
 export function MyApp() {
   useEffect(() => {
     const api = ApiService();
+    PullProgressService.instance.init();
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offResume = platform().lifecycle.onResume(() => {
       logLine("MyApp: App resumed, ensuring socket connection...");

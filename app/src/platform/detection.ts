@@ -4,3 +4,8 @@ import { Capacitor } from "@capacitor/core";
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/** Whether the native app was built with the Capacitor plugin `name` (false in a browser). */
+export function isNativePluginAvailable(name: string): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
+}

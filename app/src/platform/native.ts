@@ -2,6 +2,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import { Preferences as CapPreferences } from "@capacitor/preferences";
+import { createNativeNotifications } from "./notifications/native";
 import { decodeInt, decodeText, encodeInt, encodeText } from "./typed_values";
 import type { Lifecycle, Platform, Preferences, SecureStore } from "./types";
 
@@ -68,6 +69,7 @@ export function createNativePlatform(): Platform {
     secureStore: new KeystoreSecureStore(),
     device: { getModel: async () => (await Device.getInfo()).model },
     lifecycle: nativeLifecycle,
+    notifications: createNativeNotifications(),
     controlServer: { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
     publicFetch: (...a) => fetch(...a),
   };

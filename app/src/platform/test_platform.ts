@@ -1,3 +1,4 @@
+import { RecordingNotifications } from "./notifications/test";
 import type { ControlServerTransport, Platform, PlatformKind, Preferences, SecureStore } from "./types";
 
 /** In-memory preferences; `snapshot` shows what is stored, as a test would inspect it. */
@@ -74,12 +75,14 @@ export interface TestPlatformOptions {
   model?: string | Error;
   controlServer?: ControlServerTransport;
   publicFetch?: typeof fetch;
+  notifications?: RecordingNotifications;
 }
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
   lifecycle: ManualLifecycle;
+  notifications: RecordingNotifications;
 };
 
 /** The platform used by tests: real HTTP, in-memory stores, a fixed device model. */
@@ -96,6 +99,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       },
     },
     lifecycle: new ManualLifecycle(),
+    notifications: opts.notifications ?? new RecordingNotifications(),
     controlServer: opts.controlServer ?? { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
     publicFetch: opts.publicFetch ?? ((...a) => fetch(...a)),
   };

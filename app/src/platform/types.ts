@@ -1,5 +1,7 @@
 /** Contracts of the platform services; each has native (Capacitor), web and test implementations. */
 
+import type { Notifications } from "./notifications/types";
+
 /** Persistent key-value store for texts and integers. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -52,6 +54,8 @@ export interface Platform {
   secureStore: SecureStore;
   device: DeviceInfoService;
   lifecycle: Lifecycle;
+  /** Local system notifications. */
+  notifications: Notifications;
   controlServer: ControlServerTransport;
   /** `fetch` for public HTTPS hosts such as Docker Hub, validated the usual way. */
   publicFetch: typeof fetch;

@@ -1,5 +1,6 @@
 import { Device } from "@capacitor/device";
 import { logLine } from "../utils/logger";
+import { createWebNotifications } from "./notifications/web";
 import { decodeInt, decodeText, encodeInt, encodeText } from "./typed_values";
 import type { Lifecycle, Platform, Preferences, SecureStore } from "./types";
 
@@ -138,6 +139,7 @@ export function createWebPlatform(): Platform {
     secureStore: new WebCryptoSecureStore(),
     device: { getModel: async () => (await Device.getInfo()).model },
     lifecycle: webLifecycle,
+    notifications: createWebNotifications(),
     controlServer: { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
     publicFetch: (...a) => fetch(...a),
   };

@@ -24,6 +24,8 @@ import {
 } from "../platform/test_platform";
 import type { ControlServerTransport } from "../platform/types";
 import { resetApiServiceForTests } from "../services/api_service";
+import { NotificationService } from "../services/notification_service";
+import { PullProgressService } from "../services/pull_progress_service";
 import { ServerManager } from "../services/server_manager";
 
 const execFileAsync = promisify(execFile);
@@ -186,6 +188,8 @@ export function transportTrusting(caPem: string): ControlServerTransport {
 
 /** Installs a fresh test platform and resets the process-wide services. */
 export function installTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  PullProgressService.resetForTests();
+  NotificationService.resetForTests();
   resetApiServiceForTests();
   ServerManager.resetForTests();
   const p = createTestPlatform(opts);

@@ -1,0 +1,2 @@
+/** The notifications contract; each platform module builds its own implementation. */
+export type * from "./types";
