@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
     // Native HTTP for fetch: Docker Hub's API sends no CORS headers, so the app reaches it directly
     // only through the platform's own HTTP stack.
     CapacitorHttp: { enabled: true },
+    // A monochrome status bar icon: launcher icons (adaptive on Android 8+) are not valid there.
+    LocalNotifications: { smallIcon: "ic_stat_quayhold" },
   },
   android: {
     // Control servers are reached by address; plain http:// stays possible when the user types it.
