@@ -92,6 +92,11 @@ export interface CreateStackBody {
   content: string;
 }
 
+/** PUT /stacks/{name}: the stack's new compose file. */
+export interface UpdateStackBody {
+  content: string;
+}
+
 /** POST /images/pull. */
 export interface PullBody {
   image: string;

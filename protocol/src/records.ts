@@ -100,6 +100,12 @@ export interface StackRecord {
   Name: string;
 }
 
+/** GET /stacks/{name}: the stack's stored compose file. */
+export interface StackFile {
+  name: string;
+  content: string;
+}
+
 /** GPU of the host as the server detected it. */
 export interface GpuInfo {
   vendor: string;

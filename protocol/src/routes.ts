@@ -10,6 +10,7 @@ import type {
   NetworkBody,
   PullBody,
   UpdateContainerBody,
+  UpdateStackBody,
 } from "./bodies.js";
 import type {
   ContainerDetails,
@@ -21,6 +22,7 @@ import type {
   NetworkRecord,
   OkReply,
   PullStartedReply,
+  StackFile,
   StackRecord,
   StatusOkReply,
   SystemInfo,
@@ -37,7 +39,7 @@ export const HEADERS = {
   deviceName: "x-device-name",
 } as const;
 
-export type Method = "GET" | "POST" | "DELETE";
+export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
 /** Method and path pattern of each route, relative to API_ROOT; ":name" is one path segment. */
 export const ROUTES = {
@@ -63,6 +65,8 @@ export const ROUTES = {
   listNetworks: { method: "GET", path: "/networks" },
   listStacks: { method: "GET", path: "/stacks" },
   createStack: { method: "POST", path: "/stacks" },
+  getStack: { method: "GET", path: "/stacks/:name" },
+  updateStack: { method: "PUT", path: "/stacks/:name" },
   controlStack: { method: "POST", path: "/stacks/:name/:action" },
   deviceLogin: { method: "POST", path: "/auth/login/device" },
   deviceLoginPoll: { method: "POST", path: "/auth/login/device/poll" },
@@ -103,7 +107,12 @@ export interface RestContract {
   deleteVolume: { body: undefined; reply: OkReply };
   listNetworks: { body: undefined; reply: NetworkRecord[] };
   listStacks: { body: undefined; reply: StackRecord[] };
+  /** Refused with 409 when a stack of that name exists (it is changed through updateStack). */
   createStack: { body: CreateStackBody; reply: StatusOkReply };
+  /** The stored compose file. */
+  getStack: { body: undefined; reply: StackFile };
+  /** Replaces the compose file of an existing stack and applies it, stopping services that left it. */
+  updateStack: { body: UpdateStackBody; reply: StatusOkReply };
   controlStack: { body: undefined; reply: StatusOkReply };
   deviceLogin: { body: undefined; reply: DeviceLoginStart };
   deviceLoginPoll: { body: undefined; reply: StatusOkReply };
@@ -138,6 +147,7 @@ export const PATHS = {
   volume: (name: string) => routePath("deleteVolume", { name }),
   networks: ROUTES.listNetworks.path,
   stacks: ROUTES.listStacks.path,
+  stack: (name: string) => routePath("getStack", { name }),
   stackAction: (name: string, action: string) => routePath("controlStack", { name, action }),
   deviceLogin: ROUTES.deviceLogin.path,
   deviceLoginPoll: ROUTES.deviceLoginPoll.path,

@@ -63,6 +63,57 @@ describe.skipIf(!DOCKER_HOST)("stacks with the compose CLI", () => {
     expect((await post(`/stacks/${name}/up`)).status).toBe(404);
   });
 
+  test("an existing stack is read back, refused as new, and changed through its update", async () => {
+    const edited = `${name}edit`;
+    const twoServices = `${compose("sleep")}  extra:\n    image: ${TEST_IMAGE}\n    command: ["sleep", "3600"]\n    stop_grace_period: 1s\n`;
+    const send = async (method: string, p: string, body?: unknown) => {
+      const res = await fetch(`${server.url}/api${p}`, {
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { error?: string; name?: string; content?: string } };
+    };
+    const commands = () =>
+      docker([
+        "ps",
+        "--filter",
+        `label=com.docker.compose.project=${edited}`,
+        "--format",
+        '{{.Label "com.docker.compose.service"}} {{.Command}}',
+      ])
+        .split("\n")
+        .filter(Boolean)
+        .sort();
+    try {
+      expect((await post("/stacks", { name: edited, content: twoServices })).status).toBe(200);
+      expect(await send("GET", `/stacks/${edited}`)).toEqual({
+        status: 200,
+        body: { name: edited, content: twoServices },
+      });
+
+      const again = await post("/stacks", { name: edited, content: compose("other") });
+      expect(again).toEqual({ status: 409, body: { error: `A stack named ${edited} exists: open it to edit it` } });
+      expect((await send("GET", `/stacks/${edited}`)).body.content).toBe(twoServices);
+
+      // The new file changes one service's command and drops the other: the first is re-created,
+      // the second stops and goes.
+      const changed = compose("sleep").replace('"3600"', '"1800"');
+      expect((await send("PUT", `/stacks/${edited}`, { content: changed })).status).toBe(200);
+      expect(commands()).toEqual([expect.stringMatching(/^app "sleep 1800"/)]);
+      expect((await send("GET", `/stacks/${edited}`)).body.content).toBe(changed);
+
+      const broken = await send("PUT", `/stacks/${edited}`, { content: "services: [unclosed" });
+      expect(broken.status).toBe(400);
+      expect((await send("GET", `/stacks/${edited}`)).body.content).toBe(changed);
+    } finally {
+      await post(`/stacks/${edited}/remove`);
+    }
+    expect((await send("GET", `/stacks/${edited}`)).status).toBe(404);
+    expect((await send("PUT", `/stacks/${edited}`, { content: compose("sleep") })).status).toBe(404);
+    expect((await send("GET", "/stacks/..%2Fetc")).status).toBe(400);
+  });
+
   test("compose's own complaint comes back as a 500 error text", async () => {
     const bad = `${name}bad`;
     const res = await post("/stacks", { name: bad, content: "services:\n  app:\n    command: [sleep]\n" });

@@ -15,9 +15,11 @@ import {
   type RestartPolicyName,
   type ServerToClientEvents,
   type SocketAuth,
+  type StackFile,
   type StackRecord,
   type SystemInfo,
   type UpdateContainerBody,
+  type UpdateStackBody,
   type VolumeList,
 } from "@quayhold/protocol";
 import { io, type Socket } from "socket.io-client";
@@ -100,7 +102,7 @@ export function serverErrorText(text: string): string {
   return text;
 }
 
-type Method = "GET" | "POST" | "DELETE";
+type Method = "GET" | "POST" | "PUT" | "DELETE";
 
 /** The control-server client: REST operations, the realtime channel and the Docker Hub reads. */
 export class ApiServiceImpl {
@@ -280,12 +282,29 @@ export class ApiServiceImpl {
     const text = await this._expect200("GET", PATHS.networks, () => "Failed to load networks", { log: true });
     return asObjects(JSON.parse(text), "networks") as NetworkRecord[];
   }
-  /** The stacks; a refusal counts as none. */
+  /** The stacks. A refusal (a wrong key, a server error) is a failure with the server's reason, never an empty list. */
   async getStacks(): Promise<StackRecord[]> {
-    const res = await this._send("GET", PATHS.stacks, undefined, (base) => `GET ${base}${PATHS.stacks}`);
-    const text = await res.text();
-    if (res.status !== 200) return [];
+    const text = await this._expect200("GET", PATHS.stacks, (t) => `Failed to load stacks: ${serverErrorText(t)}`, {
+      log: true,
+    });
     return asObjects(JSON.parse(text), "stacks") as unknown as StackRecord[];
+  }
+  /** The stored compose file of one stack. */
+  async getStack(name: string): Promise<StackFile> {
+    const text = await this._expect200("GET", PATHS.stack(name), (t) => `Failed to load stack: ${serverErrorText(t)}`, {
+      log: true,
+    });
+    const file = asObject(JSON.parse(text), "the stack");
+    if (typeof file.content !== "string") throw new TypeError('A stack needs a text "content"');
+    return { name: typeof file.name === "string" ? file.name : name, content: file.content };
+  }
+  /** Replaces an existing stack's compose file and applies it (services no longer in it are removed). */
+  async updateStack(name: string, content: string): Promise<void> {
+    const body: UpdateStackBody = { content };
+    await this._expect200("PUT", PATHS.stack(name), (t) => `Failed to update stack: ${serverErrorText(t)}`, {
+      body,
+      log: true,
+    });
   }
   /** References of the pulls running on the server; a refusal counts as none. */
   async getPullingImages(): Promise<string[]> {
@@ -374,14 +393,13 @@ export class ApiServiceImpl {
       log: ` name=${name}`,
     });
   }
+  /** Runs "up", "down" or "remove"; a refusal carries compose's own explanation (the status code when there is none). */
   async controlStack(name: string, action: string): Promise<void> {
     await this._expect200(
       "POST",
       PATHS.stackAction(name, action),
-      (_t, status) => `Failed to ${action} stack: ${status}`,
-      {
-        log: true,
-      },
+      (t, status) => `Failed to ${action} stack: ${serverErrorText(t).trim() || status}`,
+      { log: true },
     );
   }
   async initDeviceLogin(): Promise<DeviceLoginStart> {

@@ -164,8 +164,27 @@ const rows: Row[] = [
     path: "/stacks",
     okBody: '[{"Name":"web"}]',
     result: [{ Name: "web" }],
-    failure: null,
+    failure: "Failed to load stacks: boom",
     line: "GET B/stacks",
+  },
+  {
+    op: "getStack",
+    call: (a) => a.getStack("web"),
+    method: "GET",
+    path: "/stacks/web",
+    okBody: '{"name":"web","content":"services: {}\\n"}',
+    result: { name: "web", content: "services: {}\n" },
+    failure: "Failed to load stack: boom",
+    line: "GET B/stacks/web",
+  },
+  {
+    op: "updateStack",
+    call: (a) => a.updateStack("web", "services: {}\n"),
+    method: "PUT",
+    path: "/stacks/web",
+    sent: { content: "services: {}\n" },
+    failure: "Failed to update stack: boom",
+    line: "PUT B/stacks/web",
   },
   {
     op: "getPullingImages",
@@ -295,7 +314,7 @@ const rows: Row[] = [
     call: (a) => a.controlStack("web", "down"),
     method: "POST",
     path: "/stacks/web/down",
-    failure: "Failed to down stack: 201",
+    failure: "Failed to down stack: boom",
     line: "POST B/stacks/web/down",
   },
   {
@@ -352,11 +371,24 @@ describe("ApiService REST", () => {
     else expect(await printedRejection(row.call(api))).toBe(`Exception: ${row.failure}`);
   });
 
-  test("getStacks and getPullingImages turn a 500 into an empty list", async () => {
+  test("getPullingImages turns a 500 into an empty list; getStacks reports it with the server's reason", async () => {
     const api = await client();
     answer = { status: 500, body: '{"error":"compose missing"}' };
-    expect(await api.getStacks()).toEqual([]);
     expect(await api.getPullingImages()).toEqual([]);
+    expect(await printedRejection(api.getStacks())).toBe("Exception: Failed to load stacks: compose missing");
+  });
+
+  test.each([
+    [
+      "compose's error member",
+      '{"error":"service \\"app\\" has neither an image nor a build context"}',
+      'service "app" has neither an image nor a build context',
+    ],
+    ["an empty body", "", "500"],
+  ])("controlStack refused with %s says why", async (_what, body, why) => {
+    const api = await client();
+    answer = { status: 500, body };
+    expect(await printedRejection(api.controlStack("web", "up"))).toBe(`Exception: Failed to up stack: ${why}`);
   });
 
   test("a pull list with something other than texts is an error", async () => {

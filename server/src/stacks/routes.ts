@@ -21,6 +21,15 @@ export function registerStackRoutes(
     return { status: "ok" };
   });
 
+  app.get<{ Params: { name: string } }>("/api/stacks/:name", async (req) => stacks.read(req.params.name));
+
+  app.put<{ Params: { name: string } }>("/api/stacks/:name", async (req) => {
+    const content = (req.body as { content?: unknown } | null)?.content;
+    await stacks.update(req.params.name, content);
+    notify("success", `Stack ${req.params.name} updated`);
+    return { status: "ok" };
+  });
+
   app.post<{ Params: { name: string; action: string } }>("/api/stacks/:name/:action", async (req) => {
     await stacks.control(req.params.name, req.params.action);
     return { status: "ok" };

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { badRequest, internal, notFound } from "../errors.js";
+import { badRequest, conflict, internal, notFound } from "../errors.js";
 import { writeFileAtomicAsync } from "../util/files.js";
 import type { ComposeRunner } from "./compose.js";
 
@@ -63,15 +63,45 @@ export class Stacks {
     return names.sort().map((Name) => ({ Name }));
   }
 
-  /** Writes the compose file (replacing an earlier one) and brings the stack up. */
+  /**
+   * Creates a stack: writes its compose file and brings it up. An existing stack is refused, so
+   * a second device or a reused name never replaces a file silently; `update` changes one.
+   */
   async deploy(name: unknown, content: unknown): Promise<void> {
     const stack = this.checkName(name);
     const problem = composeProblem(content);
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
+      if (await exists(this.file(stack))) throw conflict(`A stack named ${stack} exists: open it to edit it`);
       await fs.mkdir(this.dir(stack), { recursive: true, mode: 0o700 });
       await writeFileAtomicAsync(this.file(stack), content as string);
       await this.run(stack, ["up", "-d"]);
+    });
+  }
+
+  /** The stored compose file of a stack. */
+  async read(name: unknown): Promise<{ name: string; content: string }> {
+    const stack = this.checkName(name);
+    try {
+      return { name: stack, content: await fs.readFile(this.file(stack), "utf8") };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw notFound(`Stack not found: ${stack}`);
+      throw err;
+    }
+  }
+
+  /**
+   * Replaces the compose file of an existing stack and applies it; services that are no longer
+   * in the file are stopped and removed. A file compose rejects stays, like a new stack's.
+   */
+  async update(name: unknown, content: unknown): Promise<void> {
+    const stack = this.checkName(name);
+    const problem = composeProblem(content);
+    if (problem) throw badRequest(problem);
+    await this.exclusive(stack, async () => {
+      if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
+      await writeFileAtomicAsync(this.file(stack), content as string);
+      await this.run(stack, ["up", "-d", "--remove-orphans"]);
     });
   }
 
