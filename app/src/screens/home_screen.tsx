@@ -40,6 +40,8 @@ import { ContainersScreen } from "./containers_screen";
 import { OnboardingScreen } from "./onboarding_screen";
 import { SectionPlaceholder } from "./section_placeholder";
 import { ServerStatusScreen } from "./server_status_screen";
+import { StacksScreen } from "./stacks_screen";
+import { VolumesScreen } from "./volumes_screen";
 
 /** Widths above this use the navigation rail; up to it, the bottom bar. */
 export const WIDE_LAYOUT_MIN_EXCLUSIVE = 800;
@@ -51,8 +53,8 @@ interface Section extends NavItem {
 const SECTIONS: readonly Section[] = [
   { label: "Containers", icon: <AppsIcon />, render: () => <ContainersScreen /> },
   { label: "Images", icon: <InventoryIcon />, render: () => <SectionPlaceholder title="Images" /> },
-  { label: "Volumes", icon: <StorageIcon />, render: () => <SectionPlaceholder title="Volumes" /> },
-  { label: "Stacks", icon: <LayersIcon />, render: () => <SectionPlaceholder title="Stacks" /> },
+  { label: "Volumes", icon: <StorageIcon />, render: () => <VolumesScreen /> },
+  { label: "Stacks", icon: <LayersIcon />, render: () => <StacksScreen /> },
   { label: "Servers", icon: <DnsIcon />, render: () => <ServerStatusScreen /> },
 ];
 
