@@ -111,7 +111,12 @@ describe("deletion", () => {
   });
 
   test.each([
-    ["a refusal whose text holds Exception: loses it", 409, { error: "Exception: volume is in use" }, "volume is in use"],
+    [
+      "a refusal whose text holds Exception: loses it",
+      409,
+      { error: "Exception: volume is in use" },
+      "volume is in use",
+    ],
     ["a plain-text refusal is shown as sent", 500, "engine exploded", "engine exploded"],
   ])("%s; the spinner clears and the list is fetched again", async (_what, status, body, shown) => {
     await renderVolumes();
