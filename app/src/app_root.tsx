@@ -7,7 +7,8 @@ import { navigatorKey } from "./navigation/navigator";
 import { PageStack } from "./navigation/page_stack";
 import { platform } from "./platform";
 import { WelcomeScreen } from "./screens/welcome_screen";
-import { ApiService, type QuayholdSocket } from "./services/api_service";
+import { ApiService } from "./services/api_service";
+import { onChannelEvent, reconnectChannel } from "./services/channel";
 import { PullProgressService } from "./services/pull_progress_service";
 import { ServerManager } from "./services/server_manager";
 import { appTheme } from "./theme";
@@ -47,13 +48,13 @@ const forceLogoutHandler = () => {
   void onForceLogout();
 };
 
-/** Registers the root's two handlers on `socket`; returns their removal. */
-function _setupSocketListener(socket: QuayholdSocket): () => void {
-  socket.on("action_status", onActionStatus);
-  socket.on("force_logout", forceLogoutHandler);
+/** Registers the root's two handlers; they follow every replacement of the channel. Returns their removal. */
+function setupSocketListener(): () => void {
+  const offStatus = onChannelEvent("action_status", onActionStatus);
+  const offLogout = onChannelEvent("force_logout", forceLogoutHandler);
   return () => {
-    socket.off("action_status", onActionStatus);
-    socket.off("force_logout", forceLogoutHandler);
+    offStatus();
+    offLogout();
   };
 }
 
@@ -67,24 +68,18 @@ export function MyApp() {
       logLine("MyApp: App resumed, ensuring socket connection...");
       const t = setTimeout(() => {
         timers.delete(t);
-        if (!api.socket.connected) api.socket.connect();
+        reconnectChannel();
       }, RESUME_RECONNECT_DELAY_MS);
       timers.add(t);
     });
-
     // Exactly one pair of handlers, always on the current channel.
-    let removeHandlers = _setupSocketListener(api.socket);
-    const offReplaced = api.onSocketReplaced((socket) => {
-      removeHandlers();
-      removeHandlers = _setupSocketListener(socket);
-    });
+    const removeHandlers = setupSocketListener();
 
     return () => {
       offResume();
       for (const t of timers) clearTimeout(t);
-      offReplaced();
       removeHandlers();
-      api.socket.disconnect();
+      api.disposeSocket();
     };
   }, []);
 

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { onChannelReplaced } from "../services/channel";
 import { ServerManager } from "../services/server_manager";
 import { installTestPlatform } from "../test/fixtures";
 import { renderInStack, setWindowWidth } from "../test/render_app";
-import { HomeScreen, onActiveServerChannelReady } from "./home_screen";
+import { HomeScreen } from "./home_screen";
 
 // Saved addresses point at closed loopback ports: nothing here may reach another host.
 async function saveServers(...names: string[]): Promise<void> {
@@ -123,12 +124,12 @@ describe("server list dialog", () => {
 describe("change of the active server", () => {
   const channelUri = () => (ApiService().socket.io as unknown as { uri: string }).uri;
 
-  test("re-creates the channel for the new server and re-attaches, also after the shell has closed", async () => {
+  test("the channel is re-created for the new server and listeners re-attach, also after the shell has closed", async () => {
     await saveServers("A", "B");
     renderInStack(<HomeScreen />);
     const first = ApiService().socket;
     const reattach = vi.fn();
-    const off = onActiveServerChannelReady(reattach);
+    const off = onChannelReplaced(reattach);
     try {
       const dialog = await openServerList();
       fireEvent.click(within(dialog).getByText("B"));

@@ -30,7 +30,6 @@ import { type ReactElement, useEffect, useState } from "react";
 import { ServerConfig } from "../models/server_config";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
@@ -60,15 +59,6 @@ const SECTIONS: readonly Section[] = [
 
 const SERVERS_INDEX = 4;
 
-/** Change callbacks that run after the channel is re-created (the pull tracker attaches itself here). */
-const channelReattachers = new Set<() => void>();
-
-/** Registers work to run whenever the active server changed and the channel was re-created; returns the unsubscribe. */
-export function onActiveServerChannelReady(fn: () => void): () => void {
-  channelReattachers.add(fn);
-  return () => channelReattachers.delete(fn);
-}
-
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -81,21 +71,13 @@ function useWindowWidth(): number {
 
 /** The shell: five sections, a bottom bar (narrow) or rail (wide), and the server dialogs. */
 export function HomeScreen() {
-  const mounted = useMounted();
   const [selected, setSelected] = useState(0);
   // Bumped on every change of the active server, so the shown section opens afresh against it.
   const [generation, setGeneration] = useState(0);
   const wide = useWindowWidth() > WIDE_LAYOUT_MIN_EXCLUSIVE;
 
-  useEffect(() => {
-    for (const fn of channelReattachers) fn();
-    // This handler outlives the shell on purpose: a change after it closed still re-creates the channel.
-    ServerManager.instance.onActiveServerChanged = () => {
-      if (mounted.current) setGeneration((g) => g + 1);
-      ApiService().reinitSocket();
-      for (const fn of channelReattachers) fn();
-    };
-  }, [mounted]);
+  // The API client replaces the channel by itself; the shell only shows the new server.
+  useEffect(() => ServerManager.instance.onActiveServerChange(() => setGeneration((g) => g + 1)), []);
 
   const _onItemTapped = (index: number) => setSelected(index);
 

@@ -6,7 +6,6 @@ import { type FormEvent, type ReactNode, useState } from "react";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
 import { platform } from "../platform";
-import { ApiService } from "../services/api_service";
 import { isTlsFailure, printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
@@ -125,8 +124,8 @@ export function OnboardingScreen() {
     const base = probeBase(host);
     try {
       await probe(base, fields.key.trim());
+      // Saving the first server makes it active, and the API client then re-creates its channel for it.
       await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, fields.key.trim()));
-      ApiService().reinitSocket();
       if (mounted.current) navigatorKey.current?.replace(<HomeScreen />);
     } catch (e) {
       if (mounted.current) {

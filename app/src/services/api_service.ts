@@ -476,19 +476,38 @@ export class ApiServiceImpl {
 export type ApiService = ApiServiceImpl;
 
 let instance: ApiServiceImpl | null = null;
+let stopFollowing: (() => void) | null = null;
 
-/** The process-wide client; the first call creates it (and its channel), every call revives a channel that is down. */
-export function ApiService(): ApiServiceImpl {
+/**
+ * The process-wide client, created on first use: creating it opens the channel for the active
+ * server and makes the client follow the registry, replacing its channel whenever the active
+ * server changes. Unlike `ApiService()` it does not revive a channel that is down.
+ */
+export function currentApiService(): ApiServiceImpl {
   if (!instance) {
-    instance = new ApiServiceImpl();
-    instance._initSocket();
+    const api = new ApiServiceImpl();
+    instance = api;
+    api._initSocket();
+    stopFollowing = ServerManager.instance.onActiveServerChange(() => api.reinitSocket());
   }
-  if (!(instance.isSocketInitialized && instance.socket.connected)) instance._ensureConnected();
   return instance;
+}
+
+/**
+ * The process-wide client, as a screen takes it when it opens: the first call creates it (and its
+ * channel), and every call revives a channel that is down. Code that runs on events and timers
+ * uses `currentApiService` (or keeps the client it took) instead, so the revival is not repeated.
+ */
+export function ApiService(): ApiServiceImpl {
+  const api = currentApiService();
+  if (!(api.isSocketInitialized && api.socket.connected)) api._ensureConnected();
+  return api;
 }
 
 /** Test-only: disconnect and forget the process-wide client. */
 export function resetApiServiceForTests(): void {
+  stopFollowing?.();
+  stopFollowing = null;
   instance?.disposeSocket();
   instance = null;
 }

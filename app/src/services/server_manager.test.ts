@@ -25,7 +25,7 @@ async function start(opts: { model?: string | Error } = {}) {
   const sm = ServerManager.instance;
   await sm.init();
   const changed = vi.fn();
-  sm.onActiveServerChanged = changed;
+  sm.onActiveServerChange(changed);
   return { p, sm, changed };
 }
 
@@ -85,6 +85,22 @@ describe("ServerManager", () => {
     expect(sm.servers.map((s) => s.name)).toEqual(["alpha", "beta"]);
     expect(await p.preferences.getInt("active_server_index")).toBe(0);
     expect(sm.servers[0]).toBe(first);
+  });
+
+  test("every change listener hears each change in order, a failing one does not stop the others, a removed one hears nothing", async () => {
+    const { sm } = await start();
+    const heard: string[] = [];
+    const offFirst = sm.onActiveServerChange(() => heard.push(`first:${sm.activeServer?.name}`));
+    sm.onActiveServerChange(() => {
+      throw new Error("listener fault");
+    });
+    sm.onActiveServerChange(() => heard.push(`last:${sm.activeServer?.name}`));
+    await sm.addServer(a());
+    offFirst();
+    offFirst();
+    await sm.addServer(b());
+    await sm.setActiveServer(sm.servers[1]);
+    expect(heard).toEqual(["first:alpha", "last:alpha", "last:beta"]);
   });
 
   test("removing the active server of three activates the first remaining one and stores its position", async () => {

@@ -1,6 +1,6 @@
 import { ServerConfig } from "../models/server_config";
 import { platform } from "../platform";
-import { registerSecret } from "../utils/logger";
+import { logLine, registerSecret } from "../utils/logger";
 
 const SAVED_SERVERS = "saved_servers";
 const UNREADABLE = "saved_servers.unreadable";
@@ -51,7 +51,7 @@ export class ServerManager {
   }
   deviceId = "";
   deviceName = "Unknown Device";
-  onActiveServerChanged: (() => void) | null = null;
+  private readonly changeListeners = new Set<() => void>();
   private _servers: ServerConfig[] = [];
   private _active: ServerConfig | null = null;
 
@@ -60,6 +60,29 @@ export class ServerManager {
   }
   get activeServer(): ServerConfig | null {
     return this._active;
+  }
+
+  /**
+   * Calls `listener` after every change of the active server (not for the choice made by `init`);
+   * returns the function that removes it. Listeners run in the order they were added.
+   */
+  onActiveServerChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.changeListeners.add(entry);
+    return () => {
+      this.changeListeners.delete(entry);
+    };
+  }
+
+  /** Tells every listener; one that throws does not keep the others from hearing of the change. */
+  private notifyChange(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        logLine(`ServerManager: a change listener failed: ${String(e)}`);
+      }
+    }
   }
 
   async init(): Promise<void> {
@@ -117,7 +140,7 @@ export class ServerManager {
   async setActiveServer(server: ServerConfig): Promise<void> {
     this._active = server;
     await platform().preferences.setInt(ACTIVE_INDEX, this._servers.indexOf(server));
-    this.onActiveServerChanged?.();
+    this.notifyChange();
   }
 
   async removeServer(server: ServerConfig): Promise<void> {
@@ -135,7 +158,7 @@ export class ServerManager {
       } else {
         this._active = null;
         await platform().preferences.remove(ACTIVE_INDEX);
-        this.onActiveServerChanged?.();
+        this.notifyChange();
       }
       return;
     }
