@@ -10,8 +10,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ContainerModel } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService, type JsonObject } from "../services/api_service";
+import type { JsonObject } from "../services/api_service";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { formatUptime, parseStartedAt } from "../utils/uptime";
@@ -38,6 +39,7 @@ function floating(text: string, background: string): void {
 export function ContainerDetailScreen({ container }: { container: ContainerModel }) {
   const id = container.id;
   const mounted = useMounted();
+  const api = useApiService();
   const [details, setDetails] = useState<JsonObject | null>(null);
   const [loading, setLoading] = useState(true);
   const [acting, setActing] = useState(false);
@@ -69,7 +71,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
     async ({ silent = false }: { silent?: boolean } = {}) => {
       if (!silent) setLoading(true);
       try {
-        const record = await ApiService().inspectContainer(id);
+        const record = await api.inspectContainer(id);
         if (!mounted.current) return;
         const host = obj(record.HostConfig);
         if (host.RestartPolicy != null) {
@@ -95,7 +97,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
         if (mounted.current && !silent) setLoading(false);
       }
     },
-    [id, mounted, _startUptimeTimer, cancelUptime],
+    [api, id, mounted, _startUptimeTimer, cancelUptime],
   );
 
   useEffect(() => {
@@ -111,7 +113,6 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
     setActing(true);
     let failure: string | null = null;
     try {
-      const api = ApiService();
       if (action === "start") await api.startContainer(id);
       else if (action === "stop") await api.stopContainer(id);
       else await api.restartContainer(id);
@@ -129,7 +130,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
     if (!value) return;
     try {
       // The policy menu offers only the engine's policy names.
-      await ApiService().updateContainer(id, { Name: value as RestartPolicyName });
+      await api.updateContainer(id, { Name: value as RestartPolicyName });
       setRestartPolicy(value);
       if (mounted.current) floating("Restart policy updated", COLORS.success);
     } catch (e) {
@@ -139,7 +140,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
 
   const _disconnectNetwork = async (name: string, networkId: string) => {
     try {
-      await ApiService().disconnectNetwork(id, networkId);
+      await api.disconnectNetwork(id, networkId);
       if (mounted.current) floating(`Disconnected from ${name}`, COLORS.success);
       void _refreshDetails();
     } catch (e) {
@@ -150,7 +151,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
   const _showConnectNetworkDialog = async () => {
     let networks: JsonObject[];
     try {
-      networks = await ApiService().getNetworks();
+      networks = await api.getNetworks();
     } catch (e) {
       if (mounted.current) floating(`Failed to load networks: ${errorText(e)}`, COLORS.errorAccent);
       return;
@@ -161,7 +162,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
     ));
     if (!picked) return;
     try {
-      await ApiService().connectNetwork(id, String(picked.Id ?? ""));
+      await api.connectNetwork(id, String(picked.Id ?? ""));
       if (!mounted.current) return;
       showSnackBar({ text: `Connected to ${String(picked.Name ?? "")}`, floating: false });
       void _refreshDetails();

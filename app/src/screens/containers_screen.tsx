@@ -22,8 +22,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ContainerModel } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
+import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -120,6 +121,7 @@ const SEARCH_SLOTS = {
 /** The "Containers" section: every container of the active server, searchable, with its actions. */
 export function ContainersScreen() {
   const mounted = useMounted();
+  const api = useApiService();
   const [containers, setContainers] = useState<ContainerModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
@@ -155,7 +157,7 @@ export function ContainersScreen() {
         setErrorFlag(false);
       }
       try {
-        const raw = await ApiService().getContainers();
+        const raw = await api.getContainers();
         const list = raw.map((j) => ContainerModel.fromJson(j));
         if (!mounted.current) return;
         setContainers(list);
@@ -170,29 +172,24 @@ export function ContainersScreen() {
         }
       }
     },
-    [mounted, setErrorFlag],
+    [api, mounted, setErrorFlag],
   );
 
   useEffect(() => {
     void _refreshContainers();
     const timer = setInterval(() => void _refreshContainers({ silent: true }), REFRESH_MS);
-    const socket = ApiService().socket;
-    const onConnect = () => {
-      if (!mounted.current || !errorRef.current) return;
-      logLine("Socket reconnected, refreshing containers...");
-      void _refreshContainers();
-    };
-    socket.on("connect", onConnect);
-    return () => {
-      clearInterval(timer);
-      socket.off("connect", onConnect);
-    };
-  }, [_refreshContainers, mounted]);
+    return () => clearInterval(timer);
+  }, [_refreshContainers]);
+
+  useChannelEvent("connect", () => {
+    if (!mounted.current || !errorRef.current) return;
+    logLine("Socket reconnected, refreshing containers...");
+    void _refreshContainers();
+  });
 
   const _handleAction = useCallback(
     async (id: string, action: ContainerAction, name: string) => {
       addBusy(id);
-      const api = ApiService();
       if (action === "delete") {
         if (mounted.current) {
           await showConfirmationDialog(
@@ -202,7 +199,7 @@ export function ContainersScreen() {
               addBusy(id);
               let failure: string | null = null;
               try {
-                await ApiService().deleteContainer(id);
+                await api.deleteContainer(id);
               } catch (e) {
                 failure = errorText(e);
               }
@@ -237,7 +234,7 @@ export function ContainersScreen() {
       if (failure !== null) floating(stripException(failure), COLORS.errorAccent);
       else floating(`Action ${action} completed successfully`, COLORS.success);
     },
-    [_refreshContainers, addBusy, removeBusy, mounted],
+    [api, _refreshContainers, addBusy, removeBusy, mounted],
   );
 
   const _showContainerActions = useCallback((c: ContainerModel) => setSheetFor(c), []);

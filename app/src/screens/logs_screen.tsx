@@ -6,7 +6,8 @@ import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from 
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
+import { onChannelEvent, subscribeLogs } from "../services/channel";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { createFrameBatch, type FrameBatch } from "../utils/frame_batch";
 import { logLine } from "../utils/logger";
@@ -134,6 +135,8 @@ const EMPTY: HeldChunks = { items: [], end: 0 };
 
 /** The full-screen log view of one container: raw chunks as they arrive, with search, clear and download. */
 export function LogsScreen({ containerId }: { containerId: string }) {
+  // Taking the client when the screen opens revives a channel that is down.
+  useApiService();
   const [held, setHeld] = useState<HeldChunks>(EMPTY);
   const [search, setSearch] = useState("");
   const [followTick, setFollowTick] = useState(0);
@@ -143,7 +146,6 @@ export function LogsScreen({ containerId }: { containerId: string }) {
 
   useEffect(() => {
     let open = true;
-    const socket = ApiService().socket;
     // One update per frame for all chunks that came in it, trimmed to the cap in the same step.
     const batch = createFrameBatch<string>((texts, dropped) => {
       if (!open) return;
@@ -151,28 +153,29 @@ export function LogsScreen({ containerId }: { containerId: string }) {
       setFollowTick((t) => t + 1);
     }, MAX_CHUNKS);
     batchRef.current = batch;
-    const onChunk = (payload: unknown) => {
-      if (!open) return;
-      batch.push(chunkText(payload));
-    };
-    const onConnect = () => {
-      logLine("LogsScreen: Socket connected, resubscribing to logs");
-      socket.emit("subscribe_logs", containerId);
-    };
-    const onDisconnect = () => logLine("LogsScreen: Socket disconnected");
-    socket.on("log_chunk", onChunk);
-    logLine(`LogsScreen: Subscribing to logs for ${containerId}`);
-    socket.emit("subscribe_logs", containerId);
-    socket.on("connect", onConnect);
-    socket.on("disconnect", onDisconnect);
+    // Every chunk is shown, whatever its container; the subscription goes out at once and again on every "connect".
+    const stopLogs = subscribeLogs(
+      containerId,
+      (payload: unknown) => {
+        if (open) batch.push(chunkText(payload));
+      },
+      {
+        first: "at-once",
+        onSubscribe: (cause) =>
+          logLine(
+            cause === "open"
+              ? `LogsScreen: Subscribing to logs for ${containerId}`
+              : "LogsScreen: Socket connected, resubscribing to logs",
+          ),
+      },
+    );
+    const offDisconnect = onChannelEvent("disconnect", () => logLine("LogsScreen: Socket disconnected"));
     return () => {
       open = false;
       batch.dispose();
       if (batchRef.current === batch) batchRef.current = null;
-      socket.emit("unsubscribe_logs", containerId);
-      socket.off("log_chunk", onChunk);
-      socket.off("connect", onConnect);
-      socket.off("disconnect", onDisconnect);
+      stopLogs();
+      offDisconnect();
     };
   }, [containerId]);
 

@@ -2,9 +2,11 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
-import { ApiService, type JsonObject } from "../services/api_service";
+import type { JsonObject } from "../services/api_service";
+import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
+import { useApiService } from "../services/use_api_service";
 import { appBarTitleSx } from "../theme";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
@@ -80,7 +82,7 @@ function _buildCard(rows: Row[], title: string): ReactNode {
 /** The "Servers" section: the active server, whether it answers, and its host and engine information. */
 export function ServerStatusScreen() {
   const mounted = useMounted();
-  const api = useRef(ApiService()).current;
+  const api = useApiService();
   const [info, setInfo] = useState<JsonObject | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -113,17 +115,13 @@ export function ServerStatusScreen() {
 
   useEffect(() => {
     void loadRef.current();
-    const socket = api.socket;
-    const onConnect = () => {
-      if (!mounted.current || errorRef.current === null) return;
-      logLine("Socket reconnected, refreshing server status...");
-      void loadRef.current();
-    };
-    socket.on("connect", onConnect);
-    return () => {
-      socket.off("connect", onConnect);
-    };
-  }, [api, mounted]);
+  }, []);
+
+  useChannelEvent("connect", () => {
+    if (!mounted.current || errorRef.current === null) return;
+    logLine("Socket reconnected, refreshing server status...");
+    void loadRef.current();
+  });
 
   const server = ServerManager.instance.activeServer;
   const status = error !== null ? "Disconnected" : loading ? "Connecting..." : "Connected";

@@ -14,7 +14,7 @@ import {
   waitForChannel,
 } from "../screens/container_test_server";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
-import { ContainerTerminal } from "./container_terminal";
+import { ContainerTerminal, SHELL_ENDED_TEXT } from "./container_terminal";
 
 // jsdom has no media queries; the emulator only watches the pixel ratio through one.
 window.matchMedia ??= ((query: string) => ({
@@ -47,6 +47,7 @@ afterEach(async () => {
 
 const emitted = (ev: string) => srv.emitted(ev);
 const screenText = () => document.querySelector(".xterm-rows")?.textContent ?? "";
+const rowTexts = () => [...document.querySelectorAll(".xterm-rows > div")].map((r) => (r.textContent ?? "").trimEnd());
 
 describe("one terminal", () => {
   test("each emitted text is one exec_input, in order; Enter is a carriage return", async () => {
@@ -78,6 +79,42 @@ describe("one terminal", () => {
     expect(screenText()).not.toMatch(/elsewhere|near miss|42/);
     // The other container's cursor question was never put to this emulator.
     expect(emitted("exec_input")).toEqual([]);
+  });
+});
+
+describe("a shell lost with the connection", () => {
+  test("after a reconnection the terminal says the shell ended and opens a new one on Enter or the button", async () => {
+    render(<ContainerTerminal containerId={ID} />);
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    const before = srv.sockets()[0];
+    before?.emit("exec_output", { containerId: ID, data: "old prompt" });
+    await waitFor(() => expect(screenText()).toMatch(/^old prompt/));
+
+    ApiService().socket.io.engine.close();
+    await waitFor(() => expect(screenText().replaceAll(" ", "")).toContain(SHELL_ENDED_TEXT.replaceAll(" ", "")), {
+      timeout: 10_000,
+    });
+    // Its own line: the shell's output stays on the line above.
+    expect(rowTexts()[0]).toBe("old prompt");
+    expect(rowTexts()[1]).toMatch(/^Shell ended/);
+    // The subscription is not sent again by itself, and keys other than Enter go nowhere.
+    expect(emitted("subscribe_exec")).toEqual([ID]);
+    const keys = document.activeElement as HTMLElement;
+    await userEvent.type(keys, "x", { skipClick: true });
+    expect(emitted("exec_input")).toEqual([]);
+
+    await userEvent.type(keys, "{Enter}", { skipClick: true });
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID, ID]));
+    expect(screenText()).not.toMatch(/old prompt|Shell ended/);
+    expect(screen.queryByRole("button", { name: "Open New Shell" })).toBeNull();
+    await userEvent.type(keys, "y", { skipClick: true });
+    await waitFor(() => expect(emitted("exec_input")).toEqual([{ containerId: ID, input: "y" }]));
+
+    ApiService().socket.io.engine.close();
+    await userEvent.click(await screen.findByRole("button", { name: "Open New Shell" }, { timeout: 10_000 }));
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID, ID, ID]));
+    // A shell that ended by itself is not ended again on the server.
+    expect(emitted("unsubscribe_exec")).toEqual([]);
   });
 });
 

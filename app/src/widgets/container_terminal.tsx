@@ -1,7 +1,7 @@
-import type { ExecOutputPayload } from "@quayhold/protocol";
+import { Button } from "@mui/material";
 import type { ITerminalInitOnlyOptions, ITerminalOptions, Terminal } from "@xterm/xterm";
-import { useEffect, useRef } from "react";
-import { ApiService } from "../services/api_service";
+import { useEffect, useRef, useState } from "react";
+import { openShell, type ShellSession } from "../services/channel";
 import { logLine } from "../utils/logger";
 
 /** How the emulator looks: fonts, block cursor, 1000 lines of scrollback and the palette. */
@@ -56,13 +56,20 @@ export const TERMINAL_OPTIONS: ITerminalOptions & ITerminalInitOnlyOptions = {
   },
 };
 
+/** The line the terminal writes when its shell was lost with the connection. */
+export const SHELL_ENDED_TEXT = "Shell ended: the connection to the server was lost. Press Enter to open a new shell.";
+
 /**
  * An interactive shell inside one container. Each time it is shown it opens a new shell in an
  * empty terminal ("subscribe_exec"), and it ends that shell ("unsubscribe_exec") when it goes.
+ * The server ends a shell when the connection drops, so after a reconnection the terminal says
+ * so on a line of its own and offers a new shell (Enter, or the button).
  * xterm.js is loaded on first use so it stays out of the app's first bundle.
  */
 export function ContainerTerminal({ containerId }: { containerId: string }) {
   const hostRef = useRef<HTMLDivElement>(null);
+  const restartRef = useRef<(() => void) | null>(null);
+  const [ended, setEnded] = useState(false);
 
   useEffect(() => {
     let open = true;
@@ -80,10 +87,41 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
       const _terminal: Terminal = new Terminal(TERMINAL_OPTIONS);
       const fit = new FitAddon();
       _terminal.loadAddon(fit);
-      const socket = ApiService().socket;
+      let shell: ShellSession | null = null;
+      let shellEnded = false;
+
+      const _connect = () => {
+        logLine(`Terminal: connecting exec for ${containerId}`);
+        shell = openShell(
+          containerId,
+          (data) => {
+            if (open) _terminal.write(data);
+          },
+          {
+            onEnded: () => {
+              if (!open) return;
+              shellEnded = true;
+              _terminal.write(`\r\n${SHELL_ENDED_TEXT}\r\n`);
+              setEnded(true);
+            },
+          },
+        );
+      };
+      const openNewShell = () => {
+        if (!open || !shellEnded) return;
+        shellEnded = false;
+        setEnded(false);
+        // A new shell starts in an empty terminal, as when the tab is shown again.
+        _terminal.reset();
+        _connect();
+        _terminal.focus();
+      };
+      restartRef.current = openNewShell;
+
       // Every text the emulator emits (keys, control sequences, its answers to queries) goes out at once, as is.
       const input = _terminal.onData((data) => {
-        socket.emit("exec_input", { containerId, input: data });
+        if (!shellEnded) shell?.send(data);
+        else if (data === "\r") openNewShell();
       });
       _terminal.open(host);
       const refit = () => {
@@ -97,19 +135,11 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
       const resize = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
       resize?.observe(host);
       _terminal.focus();
-
-      const onOutput = (payload: ExecOutputPayload) => {
-        if (!open || payload?.containerId !== containerId) return;
-        if (typeof payload.data !== "string") return;
-        _terminal.write(payload.data);
-      };
-      logLine(`Terminal: connecting exec for ${containerId}`);
-      socket.emit("subscribe_exec", containerId);
-      socket.on("exec_output", onOutput);
+      _connect();
 
       cleanup = () => {
-        socket.emit("unsubscribe_exec", containerId);
-        socket.off("exec_output", onOutput);
+        restartRef.current = null;
+        shell?.close();
         resize?.disconnect();
         input.dispose();
         _terminal.dispose();
@@ -129,6 +159,15 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
       style={{ position: "absolute", inset: 0, background: "#000", padding: 8, boxSizing: "border-box" }}
     >
       <div ref={hostRef} style={{ width: "100%", height: "100%" }} />
+      {ended ? (
+        <Button
+          variant="contained"
+          onClick={() => restartRef.current?.()}
+          sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700 }}
+        >
+          Open New Shell
+        </Button>
+      ) : null}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import type { LogChunkPayload } from "@quayhold/protocol";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiService } from "../../services/api_service";
+import { channelId, channelUrl, onChannelEvent, subscribeLogs } from "../../services/channel";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
 import { createFrameBatch } from "../../utils/frame_batch";
 import { logLine } from "../../utils/logger";
@@ -55,15 +55,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
 
   useEffect(() => {
     let open = true;
-    const api = ApiService();
-    const socket = api.socket;
-    logLine(`Connecting to socket at ${api.socketUrl} for container ${containerId}`);
-    const onConnect = () => {
-      logLine(`Connected to socket matches ${socket.id}`);
-      socket.emit("subscribe_logs", containerId);
-    };
-    const onConnectError = (err: Error) => logLine(`Socket Connect Error: ${String(err)}`);
-    const onError = (err: unknown) => logLine(`Socket Error: ${String(err)}`);
+    logLine(`Connecting to socket at ${channelUrl()} for container ${containerId}`);
     // Chunks arrive far faster than frames; the lines of one frame are applied in one update.
     const batch = createFrameBatch<AnsiSpan>((spans) => {
       if (!open) return;
@@ -87,27 +79,25 @@ export function useContainerLogs(containerId: string): ContainerLogs {
       if (typeof payload.chunk !== "string") return;
       batch.pushAll(AnsiParser.parse(payload.chunk));
     };
-    const onDisconnect = () => logLine("Disconnected");
 
-    socket.on("connect", onConnect);
-    socket.on("connect_error", onConnectError);
-    // The channel's errors come from its connection manager: the socket itself never emits "error".
-    socket.io.on("error", onError);
-    if (socket.connected) {
-      logLine("Socket already connected, subscribing...");
-      socket.emit("subscribe_logs", containerId);
-    }
-    socket.on("log_chunk", onChunk);
-    socket.on("disconnect", onDisconnect);
+    // Subscribes on every "connect", and at once when the channel is connected already.
+    const stopLogs = subscribeLogs(containerId, onChunk, {
+      first: "when-connected",
+      onSubscribe: (cause) =>
+        logLine(
+          cause === "open" ? "Socket already connected, subscribing..." : `Connected to socket matches ${channelId()}`,
+        ),
+    });
+    const offs = [
+      onChannelEvent("connect_error", (err) => logLine(`Socket Connect Error: ${String(err)}`)),
+      onChannelEvent("error", (err) => logLine(`Socket Error: ${String(err)}`)),
+      onChannelEvent("disconnect", () => logLine("Disconnected")),
+    ];
     return () => {
       open = false;
       batch.dispose();
-      socket.emit("unsubscribe_logs", containerId);
-      socket.off("connect", onConnect);
-      socket.off("connect_error", onConnectError);
-      socket.io.off("error", onError);
-      socket.off("log_chunk", onChunk);
-      socket.off("disconnect", onDisconnect);
+      stopLogs();
+      for (const off of offs) off();
     };
   }, [containerId]);
 
