@@ -7,6 +7,8 @@ import type { HostLimits } from "./form_state";
 export const MEMORY_DIVISIONS = 100;
 
 const whole = (n: number) => Math.trunc(n);
+// Inset, so that a thumb at either end and its value label stay inside the page.
+const SLIDER = { color: COLORS.accent, mx: 3, width: "auto" } as const;
 
 /** Privileged mode, the GPU, and the memory and CPU limits within what the host has. */
 export function ResourcesTab({ form, update, limits }: Omit<TabProps, "errors"> & { limits: HostLimits }) {
@@ -52,7 +54,7 @@ export function ResourcesTab({ form, update, limits }: Omit<TabProps, "errors"> 
         valueLabelFormat={() => `${whole(form.memoryLimit)} MB`}
         getAriaValueText={() => `${whole(form.memoryLimit)} MB`}
         onChange={(_e, v) => update((f) => ({ ...f, memoryLimit: v as number }))}
-        sx={{ color: COLORS.accent }}
+        sx={SLIDER}
       />
       <Typography data-testid="memory-limit-text">{`${whole(form.memoryLimit)} MB`}</Typography>
 
@@ -68,7 +70,7 @@ export function ResourcesTab({ form, update, limits }: Omit<TabProps, "errors"> 
         valueLabelFormat={() => `${whole(form.cpuLimit)}`}
         getAriaValueText={() => `${whole(form.cpuLimit)} CPUs`}
         onChange={(_e, v) => update((f) => ({ ...f, cpuLimit: Math.round(v as number) }))}
-        sx={{ color: COLORS.accent }}
+        sx={SLIDER}
       />
       <Typography data-testid="cpu-limit-text">{`${whole(form.cpuLimit)} CPUs`}</Typography>
     </TabPage>
