@@ -6,8 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { volumeList } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -51,6 +51,7 @@ export interface CreateContainerScreenProps {
  */
 export function CreateContainerScreen({ initialImage }: CreateContainerScreenProps) {
   const mounted = useMounted();
+  const api = useApiService();
   const [form, setForm] = useState<FormState>(() => initialFormState(initialImage));
   const [reference, setReference] = useState<ReferenceData>(EMPTY_REFERENCE);
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -65,7 +66,6 @@ export function CreateContainerScreen({ initialImage }: CreateContainerScreenPro
   // The four lists come one after the other; each is kept as soon as it arrives, so one failing
   // request leaves the others usable.
   const _fetchData = useCallback(async () => {
-    const api = ApiService();
     const step = async <T,>(load: () => Promise<T>, store: (value: T) => void) => {
       try {
         const value = await load();
@@ -93,7 +93,7 @@ export function CreateContainerScreen({ initialImage }: CreateContainerScreenPro
         setForm((f) => clampToHost(f, hostLimits(systemInfo)));
       },
     );
-  }, [mounted]);
+  }, [api, mounted]);
 
   useEffect(() => {
     void _fetchData();
@@ -113,7 +113,7 @@ export function CreateContainerScreen({ initialImage }: CreateContainerScreenPro
     sendingRef.current = true;
     setSending(true);
     try {
-      await ApiService().createContainer(body);
+      await api.createContainer(body);
       if (!mounted.current) return;
       floating("Container created successfully", COLORS.success);
       navigatorKey.current?.pop(true);
