@@ -93,7 +93,6 @@ export default function YamlEditor({ value, onChange, label, placeholder, minHei
           yaml(),
           syntaxHighlighting(highlight),
           theme,
-          EditorView.lineWrapping,
           EditorState.tabSize.of(2),
           EditorView.contentAttributes.of({ "aria-label": label, "aria-multiline": "true", spellcheck: "false" }),
           EditorView.theme({ ".cm-content, .cm-gutter": { minHeight: `${minHeight}px` } }),
