@@ -11,8 +11,8 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
-import { ApiService } from "../services/api_service";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 
@@ -38,6 +38,7 @@ export function volumeDriverOpts(
  */
 export function CreateVolumeDialog({ close }: { close: (created?: true) => void }) {
   const mounted = useMounted();
+  const api = useApiService();
   const [name, setName] = useState("");
   const [bindMount, setBindMount] = useState(false);
   const [hostPath, setHostPath] = useState("");
@@ -52,7 +53,7 @@ export function CreateVolumeDialog({ close }: { close: (created?: true) => void 
     }
     setCreating(true);
     try {
-      await ApiService().createVolume(name, driverOpts);
+      await api.createVolume(name, driverOpts);
       if (mounted.current) close(true);
     } catch (e) {
       if (!mounted.current) return;

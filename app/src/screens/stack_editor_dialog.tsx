@@ -11,8 +11,8 @@ import {
 } from "@mui/material";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
-import { ApiService } from "../services/api_service";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
@@ -40,6 +40,7 @@ function showError(e: unknown): void {
  */
 export function StackEditorDialog({ mode, close }: { mode: StackEditorMode; close: (deployed?: true) => void }) {
   const mounted = useMounted();
+  const api = useApiService();
   const editing = mode.kind === "edit";
   const [name, setName] = useState(editing ? mode.name : "");
   const [content, setContent] = useState("");
@@ -53,24 +54,21 @@ export function StackEditorDialog({ mode, close }: { mode: StackEditorMode; clos
 
   useEffect(() => {
     if (mode.kind !== "edit") return;
-    ApiService()
-      .getStack(mode.name)
-      .then(
-        (file) => {
-          if (!mounted.current) return;
-          setContent(file.content);
-          setLoading(false);
-        },
-        (e: unknown) => {
-          if (!mounted.current) return;
-          setLoadError(printedError(e).replaceAll("Exception: ", ""));
-          setLoading(false);
-        },
-      );
-  }, [mode, mounted]);
+    api.getStack(mode.name).then(
+      (file) => {
+        if (!mounted.current) return;
+        setContent(file.content);
+        setLoading(false);
+      },
+      (e: unknown) => {
+        if (!mounted.current) return;
+        setLoadError(printedError(e).replaceAll("Exception: ", ""));
+        setLoading(false);
+      },
+    );
+  }, [api, mode, mounted]);
 
   const deploy = async () => {
-    const api = ApiService();
     const update = editing || storedHere.current.has(name);
     if (!update && mode.kind === "create" && mode.existing.includes(name)) {
       setNameError(existingStackText(name));

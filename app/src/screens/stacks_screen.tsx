@@ -8,9 +8,9 @@ import type { StackAction } from "@quayhold/protocol";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { StackRecord } from "../models/records";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -19,8 +19,6 @@ import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { floating, ListArea, useSectionList } from "./section_list";
 import { StackEditorDialog, type StackEditorMode } from "./stack_editor_dialog";
-
-const loadStacks = () => ApiService().getStacks();
 
 const ACTIONS: readonly { action: StackAction; label: string; icon: ReactNode }[] = [
   { action: "up", label: "Up", icon: <PlayArrowIcon sx={{ color: COLORS.greenAccent }} /> },
@@ -31,7 +29,8 @@ const ACTIONS: readonly { action: StackAction; label: string; icon: ReactNode }[
 /** The "Stacks" section: the compose projects of the active server, their actions, and the editor. */
 export function StacksScreen() {
   const mounted = useMounted();
-  const { state, refresh: _refreshStacks } = useSectionList("stacks", loadStacks);
+  const api = useApiService();
+  const { state, refresh: _refreshStacks } = useSectionList("stacks", () => api.getStacks());
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
@@ -58,7 +57,7 @@ export function StacksScreen() {
     setBusyName(name, true);
     let failure: string | null = null;
     try {
-      await ApiService().controlStack(name, action);
+      await api.controlStack(name, action);
     } catch (e) {
       failure = printedError(e);
     }

@@ -6,9 +6,9 @@ import { useCallback, useEffect, useState } from "react";
 import { type VolumeRecord, volumeList } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -18,12 +18,11 @@ import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { CreateVolumeDialog } from "./create_volume_dialog";
 import { floating, ListArea, stripException, useSectionList } from "./section_list";
 
-const loadVolumes = async (): Promise<VolumeRecord[]> => volumeList(await ApiService().getVolumes());
-
 /** The "Volumes" section: the active server's volumes, deletion after confirmation, and creation. */
 export function VolumesScreen() {
   const mounted = useMounted();
-  const { state, refresh: _refreshVolumes } = useSectionList("volumes", loadVolumes);
+  const api = useApiService();
+  const { state, refresh: _refreshVolumes } = useSectionList("volumes", async () => volumeList(await api.getVolumes()));
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
@@ -55,7 +54,7 @@ export function VolumesScreen() {
         setBusyName(name, true);
         let failure: string | null = null;
         try {
-          await ApiService().deleteVolume(name);
+          await api.deleteVolume(name);
         } catch (e) {
           failure = printedError(e);
         }
