@@ -2,6 +2,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import { Preferences as CapPreferences } from "@capacitor/preferences";
+import { directHub } from "./hub_transport";
 import { createNativeNotifications } from "./notifications/native";
 import { decodeInt, decodeText, encodeInt, encodeText } from "./typed_values";
 import type { Lifecycle, Platform, Preferences, SecureStore } from "./types";
@@ -72,5 +73,6 @@ export function createNativePlatform(): Platform {
     notifications: createNativeNotifications(),
     controlServer: { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
     publicFetch: (...a) => fetch(...a),
+    dockerHub: directHub((...a) => fetch(...a)),
   };
 }

@@ -1,3 +1,4 @@
+import { directHub, relayedHub } from "./hub_transport";
 import { RecordingNotifications } from "./notifications/test";
 import type { ControlServerTransport, Platform, PlatformKind, Preferences, SecureStore } from "./types";
 
@@ -88,6 +89,8 @@ export type TestPlatform = Platform & {
 /** The platform used by tests: real HTTP, in-memory stores, a fixed device model. */
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const model = opts.model ?? "Test Device";
+  const controlServer = opts.controlServer ?? { fetch: (...a) => fetch(...a), socketOptions: () => ({}) };
+  const publicFetch = opts.publicFetch ?? ((...a) => fetch(...a));
   return {
     kind: opts.kind ?? "test",
     preferences: opts.preferences ?? new MemoryPreferences(),
@@ -100,7 +103,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     },
     lifecycle: new ManualLifecycle(),
     notifications: opts.notifications ?? new RecordingNotifications(),
-    controlServer: opts.controlServer ?? { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
-    publicFetch: opts.publicFetch ?? ((...a) => fetch(...a)),
+    controlServer,
+    publicFetch,
+    // Like the platform it stands in for: natively straight to the Hub, otherwise through the relay.
+    dockerHub: opts.kind === "native" ? directHub(publicFetch) : relayedHub(controlServer.fetch),
   };
 }

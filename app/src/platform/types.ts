@@ -46,6 +46,23 @@ export interface ControlServerTransport {
   socketOptions(): Record<string, unknown>;
 }
 
+/** The control server a Hub read may be relayed through: its REST root and identity headers. */
+export interface HubRelay {
+  baseUrl: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * How this platform reads the Docker Hub: natively straight from the Hub; in a browser, which
+ * the Hub's missing CORS headers keep out, through the active control server's relay.
+ */
+export interface HubTransport {
+  /** Where a read of `pathAndQuery` (below the Hub's API root, such as "/v2/...") goes. */
+  url(pathAndQuery: string, relay: HubRelay): string;
+  /** Sends a GET to that URL. */
+  get(url: string, relay: HubRelay): Promise<Response>;
+}
+
 export type PlatformKind = "native" | "web" | "test";
 
 export interface Platform {
@@ -59,4 +76,6 @@ export interface Platform {
   controlServer: ControlServerTransport;
   /** `fetch` for public HTTPS hosts such as Docker Hub, validated the usual way. */
   publicFetch: typeof fetch;
+  /** How Docker Hub reads travel on this platform. */
+  dockerHub: HubTransport;
 }

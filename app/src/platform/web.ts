@@ -1,5 +1,6 @@
 import { Device } from "@capacitor/device";
 import { logLine } from "../utils/logger";
+import { relayedHub } from "./hub_transport";
 import { createWebNotifications } from "./notifications/web";
 import { decodeInt, decodeText, encodeInt, encodeText } from "./typed_values";
 import type { Lifecycle, Platform, Preferences, SecureStore } from "./types";
@@ -142,5 +143,6 @@ export function createWebPlatform(): Platform {
     notifications: createWebNotifications(),
     controlServer: { fetch: (...a) => fetch(...a), socketOptions: () => ({}) },
     publicFetch: (...a) => fetch(...a),
+    dockerHub: relayedHub((...a) => fetch(...a)),
   };
 }

@@ -5,9 +5,10 @@ import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } 
 import { type FormEvent, type ReactNode, useState } from "react";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
-import { platform } from "../platform";
+import type { ApiService } from "../services/api_service";
 import { isTlsFailure, printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { WhaleShipAnimation } from "../widgets/whale_ship_animation";
@@ -39,7 +40,7 @@ export function probeBase(host: string): string {
 }
 
 /** Asks the server for its system info with the key; resolves on 200, rejects with the printed failure otherwise. */
-async function probe(base: string, key: string): Promise<void> {
+async function probe(api: ApiService, base: string, key: string): Promise<void> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The time-out does not rely on the abort alone: a native HTTP bridge may ignore the signal.
@@ -51,18 +52,7 @@ async function probe(base: string, key: string): Promise<void> {
   });
   let status: number;
   try {
-    const answer = platform().controlServer.fetch(`${base}/api/system/info`, {
-      method: "GET",
-      headers: { "x-secret-key": key, "Content-Type": "application/json" },
-      signal: controller.signal,
-    });
-    // The body is never read: release the connection, also for an answer that comes too late.
-    answer.then(
-      (res) => res.body?.cancel().catch(() => {}),
-      () => {},
-    );
-    const res = await Promise.race([answer, timeout]);
-    status = res.status;
+    status = await Promise.race([api.probeServer(base, key, controller.signal), timeout]);
   } finally {
     clearTimeout(timer);
   }
@@ -104,6 +94,7 @@ function icon(node: ReactNode) {
 /** The "Connect to Server" form: probes the server with the key, saves it and opens the shell. */
 export function OnboardingScreen() {
   const mounted = useMounted();
+  const api = useApiService();
   const [fields, setFields] = useState<Fields>({ name: "", host: "", key: "" });
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [connecting, setConnecting] = useState(false);
@@ -123,7 +114,7 @@ export function OnboardingScreen() {
     const host = normalizeHost(fields.host);
     const base = probeBase(host);
     try {
-      await probe(base, fields.key.trim());
+      await probe(api, base, fields.key.trim());
       // Saving the first server makes it active, and the API client then re-creates its channel for it.
       await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, fields.key.trim()));
       if (mounted.current) navigatorKey.current?.replace(<HomeScreen />);

@@ -1,0 +1,264 @@
+import {
+  API_ROOT,
+  type ContainerDetails,
+  type ContainerListEntry,
+  type CreateContainerBody,
+  type CreateStackBody,
+  type CreateVolumeBody,
+  type DeviceLoginStart,
+  HEADERS,
+  type ImageRecord,
+  type NetworkBody,
+  type NetworkRecord,
+  PATHS,
+  type PullBody,
+  type RestartPolicyName,
+  type StackFile,
+  type StackRecord,
+  type SystemInfo,
+  type UpdateContainerBody,
+  type UpdateStackBody,
+  type VolumeList,
+} from "@quayhold/protocol";
+import { platform } from "../platform";
+import { logLine } from "../utils/logger";
+import { ApiError } from "./errors";
+import { asArray, asObject, asObjects, type JsonObject, serverErrorText } from "./json_body";
+import { serverOrigin } from "./server_address";
+import { ServerManager } from "./server_manager";
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+/** The REST side of the control-server client: every request goes to the server active when it is sent. */
+export class RestClient {
+  /** The REST root of the server that is active right now. */
+  get baseUrl(): string {
+    return `${serverOrigin(ServerManager.instance.activeServer)}${API_ROOT}`;
+  }
+
+  /**
+   * Asks a server that is not saved yet whether it accepts `key`: GET of its system info with the
+   * key and the content type only (no device identity). Resolves with the status; the body is
+   * never read, also not of an answer that comes after `signal` gave up.
+   */
+  async probeServer(origin: string, key: string, signal: AbortSignal): Promise<number> {
+    const answer = platform().controlServer.fetch(`${origin}${API_ROOT}${PATHS.systemInfo}`, {
+      method: "GET",
+      headers: { [HEADERS.secretKey]: key, "Content-Type": "application/json" },
+      signal,
+    });
+    // Release the connection whenever the answer comes.
+    answer.then(
+      (res) => res.body?.cancel().catch(() => {}),
+      () => {},
+    );
+    return (await answer).status;
+  }
+
+  /** Identity headers of one REST request; the key only when the active server has one. */
+  _headers(): Record<string, string> {
+    const sm = ServerManager.instance;
+    const h: Record<string, string> = {
+      "Content-Type": "application/json",
+      [HEADERS.deviceId]: sm.deviceId,
+      [HEADERS.deviceName]: sm.deviceName,
+    };
+    const key = sm.activeServer?.apiKey;
+    if (key) h[HEADERS.secretKey] = key;
+    return h;
+  }
+
+  /** One exchange with the active server; `line` (given the base URL) is written before sending. */
+  private async _send(
+    method: Method,
+    path: string,
+    body?: unknown,
+    line?: (base: string) => string,
+  ): Promise<Response> {
+    const base = this.baseUrl;
+    if (line) logLine(line(base));
+    const init: RequestInit = { method, headers: this._headers() };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return platform().controlServer.fetch(base + path, init);
+  }
+
+  /** Sends, and on any status but 200 raises `failure(response text, status)`; returns the 200 body text. */
+  private async _expect200(
+    method: Method,
+    path: string,
+    failure: (text: string, status: number) => string,
+    opts: { body?: unknown; log?: boolean | string } = {},
+  ): Promise<string> {
+    const line =
+      opts.log === true
+        ? (base: string) => `${method} ${base}${path}`
+        : typeof opts.log === "string"
+          ? (base: string) => `${method} ${base}${path}${opts.log}`
+          : undefined;
+    const res = await this._send(method, path, opts.body, line);
+    const text = await res.text();
+    if (res.status !== 200) throw new ApiError(failure(text, res.status));
+    return text;
+  }
+
+  async getContainers(): Promise<ContainerListEntry[]> {
+    const text = await this._expect200("GET", PATHS.containers, (t) => `Failed to load containers: ${t}`, {
+      log: true,
+    });
+    return asObjects(JSON.parse(text), "containers");
+  }
+  async inspectContainer(id: string): Promise<ContainerDetails> {
+    const text = await this._expect200("GET", PATHS.container(id), () => "Failed to inspect container", { log: true });
+    return asObject(JSON.parse(text), "the container") as ContainerDetails;
+  }
+  async getSystemInfo(): Promise<SystemInfo> {
+    const text = await this._expect200("GET", PATHS.systemInfo, () => "Failed to load system info");
+    return asObject(JSON.parse(text), "system info") as SystemInfo;
+  }
+  async getImages(): Promise<ImageRecord[]> {
+    const text = await this._expect200("GET", PATHS.images, () => "Failed to load images", { log: true });
+    return asObjects(JSON.parse(text), "images") as ImageRecord[];
+  }
+  /** The volume list as decoded: an array, or Docker's {"Volumes": [...]} (read it with `volumeList`). */
+  async getVolumes(): Promise<VolumeList> {
+    const text = await this._expect200("GET", PATHS.volumes, () => "Failed to load volumes", { log: true });
+    return JSON.parse(text) as VolumeList;
+  }
+  async getNetworks(): Promise<NetworkRecord[]> {
+    const text = await this._expect200("GET", PATHS.networks, () => "Failed to load networks", { log: true });
+    return asObjects(JSON.parse(text), "networks") as NetworkRecord[];
+  }
+  /** The stacks. A refusal (a wrong key, a server error) is a failure with the server's reason, never an empty list. */
+  async getStacks(): Promise<StackRecord[]> {
+    const text = await this._expect200("GET", PATHS.stacks, (t) => `Failed to load stacks: ${serverErrorText(t)}`, {
+      log: true,
+    });
+    return asObjects(JSON.parse(text), "stacks") as unknown as StackRecord[];
+  }
+  /** The stored compose file of one stack. */
+  async getStack(name: string): Promise<StackFile> {
+    const text = await this._expect200("GET", PATHS.stack(name), (t) => `Failed to load stack: ${serverErrorText(t)}`, {
+      log: true,
+    });
+    const file = asObject(JSON.parse(text), "the stack");
+    if (typeof file.content !== "string") throw new TypeError('A stack needs a text "content"');
+    return { name: typeof file.name === "string" ? file.name : name, content: file.content };
+  }
+  /** Replaces an existing stack's compose file and applies it (services no longer in it are removed). */
+  async updateStack(name: string, content: string): Promise<void> {
+    const body: UpdateStackBody = { content };
+    await this._expect200("PUT", PATHS.stack(name), (t) => `Failed to update stack: ${serverErrorText(t)}`, {
+      body,
+      log: true,
+    });
+  }
+  /** References of the pulls running on the server; a refusal counts as none. */
+  async getPullingImages(): Promise<string[]> {
+    const res = await this._send("GET", PATHS.imagesPulling);
+    const text = await res.text();
+    if (res.status !== 200) return [];
+    return asArray(JSON.parse(text), "image references").map((e) => {
+      if (typeof e !== "string") throw new TypeError("Expected a JSON array of image references");
+      return e;
+    });
+  }
+  async pullImageBackground(image: string): Promise<void> {
+    const body: PullBody = { image };
+    await this._expect200("POST", PATHS.imagesPull, (_t, status) => `Failed to start pull: ${status}`, {
+      body,
+      log: ` body={image: ${image}} (background mode)`,
+    });
+  }
+  async startContainer(id: string): Promise<void> {
+    await this._containerAction(id, "start");
+  }
+  async stopContainer(id: string): Promise<void> {
+    await this._containerAction(id, "stop");
+  }
+  async restartContainer(id: string): Promise<void> {
+    await this._containerAction(id, "restart");
+  }
+  async duplicateContainer(id: string): Promise<void> {
+    await this._containerAction(id, "duplicate");
+  }
+  private async _containerAction(id: string, action: "start" | "stop" | "restart" | "duplicate"): Promise<void> {
+    await this._expect200("POST", PATHS.containerAction(id, action), (t) => `Failed to ${action} container: ${t}`, {
+      log: true,
+    });
+  }
+  async deleteContainer(id: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.container(id), serverErrorText, { log: true });
+  }
+  async createContainer(body: CreateContainerBody): Promise<void> {
+    await this._expect200("POST", PATHS.containerCreate, (t) => `Failed to create container: ${t}`, {
+      body,
+      log: true,
+    });
+  }
+  async updateContainer(id: string, restartPolicy: { Name: RestartPolicyName }): Promise<void> {
+    const body: UpdateContainerBody = { RestartPolicy: restartPolicy };
+    await this._expect200("POST", PATHS.containerAction(id, "update"), (t) => `Failed to update container: ${t}`, {
+      body,
+      log: true,
+    });
+  }
+  async connectNetwork(containerId: string, networkId: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.containerNetwork(containerId, "connect"),
+      (t) => `Failed to connect network: ${t}`,
+      { body: { networkId } satisfies NetworkBody, log: true },
+    );
+  }
+  async disconnectNetwork(containerId: string, networkId: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.containerNetwork(containerId, "disconnect"),
+      (t) => `Failed to disconnect network: ${t}`,
+      { body: { networkId } satisfies NetworkBody, log: true },
+    );
+  }
+  async deleteImage(id: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.image(id), serverErrorText, { log: true });
+  }
+  async createVolume(name: string, driverOpts?: Record<string, string>): Promise<void> {
+    const body: CreateVolumeBody = { name, driver: "local" };
+    if (driverOpts !== undefined) body.driverOpts = driverOpts;
+    await this._expect200("POST", PATHS.volumes, (t) => `Failed to create volume: ${t}`, {
+      body,
+      log: ` name=${name}`,
+    });
+  }
+  async deleteVolume(name: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.volume(name), serverErrorText, { log: true });
+  }
+  async createStack(name: string, content: string): Promise<void> {
+    const body: CreateStackBody = { name, content };
+    await this._expect200("POST", PATHS.stacks, (t) => `Failed to create stack: ${t}`, {
+      body,
+      log: ` name=${name}`,
+    });
+  }
+  /** Runs "up", "down" or "remove"; a refusal carries compose's own explanation (the status code when there is none). */
+  async controlStack(name: string, action: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.stackAction(name, action),
+      (t, status) => `Failed to ${action} stack: ${serverErrorText(t).trim() || status}`,
+      { log: true },
+    );
+  }
+  async initDeviceLogin(): Promise<DeviceLoginStart> {
+    const text = await this._expect200("POST", PATHS.deviceLogin, () => "Failed to initiate device login");
+    return asObject(JSON.parse(text), "the device login") as unknown as DeviceLoginStart;
+  }
+  /** Polls the registry login once; a refusal raises the server's "error", and a body that is not JSON its decode error. */
+  async pollDeviceLogin(): Promise<void> {
+    const res = await this._send("POST", PATHS.deviceLoginPoll);
+    const text = await res.text();
+    if (res.status === 200) return;
+    const body: unknown = JSON.parse(text);
+    const error = typeof body === "object" && body !== null ? (body as JsonObject).error : undefined;
+    throw new ApiError(error != null ? String(error) : "Login failed");
+  }
+}
