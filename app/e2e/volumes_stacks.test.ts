@@ -26,6 +26,7 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
   let session: BrowserSession;
   let docker: Docker;
   let bindRoot: string;
+  const requested: string[] = [];
   const plain = `${RUN}-plain`;
   const bound = `${RUN}-bound`;
   const stack = `${RUN}stack`;
@@ -36,6 +37,7 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
     bindRoot = fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-bind-"));
     server = await startControlServer();
     session = await launchBrowser({ spki: [server.spki] });
+    session.page.on("request", (r) => requested.push(r.url()));
     await session.page.goto(server.url);
     await onboard(session.page, server, "Local");
   });
@@ -127,9 +129,33 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
     await section("Stacks");
     await page.getByText("No stacks found").waitFor({ timeout: 15_000 });
 
+    // The editor's code arrives with the first dialog that shows it, not with the app.
+    expect(requested.filter((u) => u.includes("yaml_editor"))).toEqual([]);
     await page.getByRole("button", { name: "Create Stack" }).click();
     await dialog("Create Stack").getByLabel("Stack Name").fill(stack);
     await fillEditor(compose(3600));
+    expect(requested.filter((u) => u.includes("yaml_editor"))).toHaveLength(1);
+    expect(
+      await page.evaluate(() => {
+        const editor = document.querySelector(".cm-editor") as HTMLElement;
+        const number = document.querySelector(".cm-lineNumbers .cm-gutterElement:not([style*='hidden'])");
+        const style = getComputedStyle(editor);
+        const content = getComputedStyle(document.querySelector(".cm-scroller") as HTMLElement);
+        return {
+          background: style.backgroundColor,
+          fontSize: style.fontSize,
+          border: `${style.borderTopWidth} ${style.borderTopStyle}`,
+          monospace: /mono|menlo|consolas/i.test(content.fontFamily),
+          numbers: number ? getComputedStyle(number).textAlign : null,
+        };
+      }),
+    ).toEqual({
+      background: "rgb(39, 40, 34)",
+      fontSize: "13px",
+      border: "1px solid",
+      monospace: true,
+      numbers: "right",
+    });
     await dialog("Create Stack").getByRole("button", { name: "Deploy" }).click();
     await dialog("Create Stack").waitFor({ state: "detached", timeout: 60_000 });
     await entry(stack).waitFor({ timeout: 15_000 });

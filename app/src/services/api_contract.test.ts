@@ -114,6 +114,27 @@ describe.skipIf(!DOCKER_HOST)("the client against the real control server", () =
     expect(volumeList(await api.getVolumes()).some((v) => v.Name === volumeName)).toBe(false);
   });
 
+  test("stacks: the stored file reads back, a taken name is refused, a change applies, refusals say why", async () => {
+    const name = `qh-contract-stack-${suffix}`;
+    const file = `services:\n  app:\n    image: ${IMAGE}\n    command: ["sleep", "300"]\n    stop_grace_period: 1s\n`;
+    const failure = (p: Promise<unknown>) => p.then(() => "no failure", printedError);
+    try {
+      await api.createStack(name, file);
+      expect(await api.getStacks()).toContainEqual({ Name: name });
+      expect(await api.getStack(name)).toEqual({ name, content: file });
+      expect(await failure(api.createStack(name, file))).toContain(`A stack named ${name} exists: open it to edit it`);
+      const changed = file.replace('"300"', '"200"');
+      await api.updateStack(name, changed);
+      expect((await api.getStack(name)).content).toBe(changed);
+      expect(await failure(api.controlStack(name, "sideways"))).toBe(
+        "Exception: Failed to sideways stack: Unknown stack action: sideways",
+      );
+    } finally {
+      await api.controlStack(name, "remove").catch(() => {});
+    }
+    expect(await failure(api.getStack(name))).toBe(`Exception: Failed to load stack: Stack not found: ${name}`);
+  });
+
   test("a browser's Hub reads go through the server's relay", async () => {
     expect(await api.getDockerHubTags("busybox")).toEqual(["1.37", "latest"]);
     expect(await api.getDockerHubTags("nosuch/thing")).toEqual([]);
