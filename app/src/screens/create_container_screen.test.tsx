@@ -244,3 +244,29 @@ describe("rows", () => {
     expect(within(row).getByLabelText("Target (Container Path)")).toHaveValue("/data");
   });
 });
+
+describe("tabs", () => {
+  const selected = () => screen.getByRole("tab", { selected: true }).textContent;
+  const drag = (el: Element, from: number, to: number) => {
+    fireEvent.touchStart(el, { touches: [{ clientX: from, clientY: 200 }] });
+    fireEvent.touchEnd(el, { changedTouches: [{ clientX: to, clientY: 210 }] });
+  };
+
+  test("a sideways swipe changes the tab and keeps what was typed; a drag on a slider does not", async () => {
+    await openForm();
+    await userEvent.type(screen.getByLabelText("Container Name"), "web");
+    drag(screen.getByRole("tabpanel"), 300, 100);
+    expect(selected()).toBe("Network");
+    drag(screen.getByRole("tabpanel"), 300, 280);
+    expect(selected()).toBe("Network");
+    await tab("Resources");
+    drag(screen.getByRole("slider", { name: "CPU Limit" }), 300, 100);
+    expect(selected()).toBe("Resources");
+    drag(screen.getByRole("tabpanel"), 100, 300);
+    drag(screen.getByRole("tabpanel"), 100, 300);
+    drag(screen.getByRole("tabpanel"), 100, 300);
+    drag(screen.getByRole("tabpanel"), 100, 300);
+    expect(selected()).toBe("Basic");
+    expect(screen.getByLabelText("Container Name")).toHaveValue("web");
+  });
+});

@@ -53,7 +53,9 @@ export function ResourcesTab({ form, update, limits }: Omit<TabProps, "errors"> 
         valueLabelDisplay="auto"
         valueLabelFormat={() => `${whole(form.memoryLimit)} MB`}
         getAriaValueText={() => `${whole(form.memoryLimit)} MB`}
-        onChange={(_e, v) => update((f) => ({ ...f, memoryLimit: v as number }))}
+        onChange={(_e, v) => {
+          if (Number.isFinite(v)) update((f) => ({ ...f, memoryLimit: v as number }));
+        }}
         sx={SLIDER}
       />
       <Typography data-testid="memory-limit-text">{`${whole(form.memoryLimit)} MB`}</Typography>
@@ -69,7 +71,9 @@ export function ResourcesTab({ form, update, limits }: Omit<TabProps, "errors"> 
         valueLabelDisplay="auto"
         valueLabelFormat={() => `${whole(form.cpuLimit)}`}
         getAriaValueText={() => `${whole(form.cpuLimit)} CPUs`}
-        onChange={(_e, v) => update((f) => ({ ...f, cpuLimit: Math.round(v as number) }))}
+        onChange={(_e, v) => {
+          if (Number.isFinite(v)) update((f) => ({ ...f, cpuLimit: Math.round(v as number) }));
+        }}
         sx={SLIDER}
       />
       <Typography data-testid="cpu-limit-text">{`${whole(form.cpuLimit)} CPUs`}</Typography>
