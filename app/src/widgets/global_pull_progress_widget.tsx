@@ -66,7 +66,12 @@ export function PullProgressCard({ status }: { status: PullStatus | null }) {
                 "& .MuiLinearProgress-bar": { bgcolor: COLORS.accent },
               }}
             />
-            <Typography variant="caption" component="div" sx={{ color: COLORS.white70, mt: 0.5 }}>
+            <Typography
+              data-testid="pull-percent"
+              variant="caption"
+              component="div"
+              sx={{ color: COLORS.white70, mt: 0.5 }}
+            >
               {`${status.percent}%`}
             </Typography>
           </Box>
