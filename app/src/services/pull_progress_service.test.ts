@@ -250,9 +250,11 @@ describe("pull tracker status", () => {
       const { ServerManager } = await import("./server_manager");
       const second = new ServerConfig("Second", `127.0.0.1:${other.port}`, "tracker-key-2");
       await ServerManager.instance.addServer(second);
-      await ServerManager.instance.setActiveServer(second);
+      // The new channel takes the timers of the moment it is created.
       vi.useRealTimers();
-      api.reinitSocket();
+      const old = api.socket;
+      await ServerManager.instance.setActiveServer(second);
+      expect(api.socket).not.toBe(old);
       await until(() => api.socket.connected && api.socket.id !== undefined);
       const s = other.io.sockets.sockets.get(api.socket.id as string);
       s?.emit("docker_pull_progress", {
