@@ -38,7 +38,7 @@ class WebNotifications implements Notifications {
     if (!supported() || Notification.permission !== "granted") return;
     const options: NotificationOptions = { body, tag: String(id) };
     try {
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
       if (registration) await registration.showNotification(title, options);
       else new Notification(title, options);
     } catch (e) {
