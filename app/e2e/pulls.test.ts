@@ -186,6 +186,10 @@ describe.skipIf(!e2eReady)("background pulls in a browser", () => {
     await holding;
     await expect.poll(() => page.getByTestId("pull-percent").textContent(), { timeout: 30_000 }).toMatch(/^[1-9]\d?%$/);
     await screenshot(page, "pull_overlay.png");
+    // The card lies over the bottom navigation but takes no taps: they reach the page below.
+    await page.getByRole("button", { name: "Containers" }).click({ timeout: 5_000 });
+    await page.getByLabel("Search containers").waitFor();
+    expect(await overlay().getAttribute("data-look")).toBe("running");
     slow.release();
     await overlay().and(page.locator('[data-look="completed"]')).waitFor({ timeout: 60_000 });
     const completedAt = Date.now();

@@ -99,8 +99,8 @@ export function MyApp() {
                   right: "calc(env(safe-area-inset-right) + 16px)",
                   bottom: "calc(env(safe-area-inset-bottom) + 16px)",
                   zIndex: (t) => t.zIndex.modal + 10,
+                  // The overlay has no controls: taps go through it to the page (the bottom navigation).
                   pointerEvents: "none",
-                  "& > *": { pointerEvents: "auto" },
                 }}
               >
                 <GlobalPullProgressSlot />
