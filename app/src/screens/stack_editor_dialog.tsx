@@ -83,7 +83,7 @@ export function StackEditorDialog({ mode, close }: { mode: StackEditorMode; clos
       if (!mounted.current) return;
       setDeploying(false);
       showError(e);
-      if (!update) {
+      if (!update && name !== "") {
         // Whether the server kept the file: then it holds exactly the text just sent.
         const kept = await api.getStack(name).catch(() => null);
         if (kept?.content === content) storedHere.current.add(name);
