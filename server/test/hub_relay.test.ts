@@ -4,10 +4,21 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AppError } from "../src/errors.ts";
-import { registerHubRelay } from "../src/hub_relay.ts";
+import { buildServer, type QuayholdServer } from "../src/server.ts";
+import { TEST_KEY, tempDir } from "./helpers.ts";
+
+/** A control server with a fresh data dir whose Hub root is `hubUrl`. */
+async function relay(opts: { hubUrl: string; hubCa?: string }): Promise<QuayholdServer> {
+  const dataDir = tempDir("qh-hub-");
+  const server = await buildServer({ dataDir, secretKey: TEST_KEY, logLevel: "silent", ...opts });
+  const close = server.close;
+  server.close = async () => {
+    await close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return server;
+}
 
 /** A CA and a 127.0.0.1 certificate signed by it, made with openssl for this run only. */
 function testPki() {
@@ -58,8 +69,7 @@ describe("Docker Hub relay", () => {
   let hub: https.Server;
   let hubUrl: string;
   let ca: string;
-  let app: FastifyInstance;
-  let relay: { close(): Promise<void> };
+  let server: QuayholdServer;
 
   beforeAll(async () => {
     const pki = testPki();
@@ -80,21 +90,15 @@ describe("Docker Hub relay", () => {
     });
     await new Promise<void>((r) => hub.listen(0, "127.0.0.1", r));
     hubUrl = `https://127.0.0.1:${(hub.address() as AddressInfo).port}`;
-    app = Fastify();
-    app.setErrorHandler((err, _req, reply) => {
-      const status = err instanceof AppError ? err.status : 500;
-      return reply.code(status).send({ error: (err as Error).message });
-    });
-    relay = registerHubRelay(app, { hubUrl, ca });
-    await app.ready();
+    // Built, never listening: the relay is reached through inject alone.
+    server = await relay({ hubUrl, hubCa: ca });
   });
   afterAll(async () => {
-    await app?.close();
-    await relay?.close();
+    await server?.close();
     hub?.close();
   });
 
-  const get = (url: string) => app.inject({ method: "GET", url, headers: { "x-secret-key": "k" } });
+  const get = (url: string, s = server) => s.app.inject({ method: "GET", url, headers: { "x-secret-key": TEST_KEY } });
 
   test.each([
     [
@@ -141,17 +145,13 @@ describe("Docker Hub relay", () => {
   });
 
   test("a Hub whose certificate the relay does not trust is not reached", async () => {
-    const strict = Fastify();
-    strict.setErrorHandler((err, _req, reply) =>
-      reply.code(err instanceof AppError ? err.status : 500).send({ error: (err as Error).message }),
-    );
-    const r = registerHubRelay(strict, { hubUrl });
+    const strict = await relay({ hubUrl });
     try {
-      const res = await strict.inject({ method: "GET", url: "/api/hub/v2/repositories/library/nginx/" });
+      const res = await get("/api/hub/v2/repositories/library/nginx/", strict);
       expect(res.statusCode).toBe(502);
+      expect(res.json().error).toMatch(/^Docker Hub not reachable: /);
     } finally {
       await strict.close();
-      await r.close();
     }
   });
 });

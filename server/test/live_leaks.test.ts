@@ -1,7 +1,7 @@
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createEngineStreams } from "../src/docker/streams.ts";
+import { DockerEngine } from "../src/docker/engine.ts";
 import { liveHandleOf } from "../src/live/index.ts";
 import { startTestServer, TEST_KEY } from "./helpers.ts";
 import { DOCKER_HOST, dockerdFds, removeContainer, runContainer, waitFor } from "./live_support.ts";
@@ -25,7 +25,7 @@ function next<T>(socket: Client, event: "log_chunk" | "exec_output", match: (p: 
 describe.skipIf(!DOCKER_HOST)("no leaks over many subscribe/unsubscribe cycles (through the real server)", () => {
   let t: Awaited<ReturnType<typeof startTestServer>>;
   let socket: Client;
-  const engine = createEngineStreams(DOCKER_HOST);
+  const engine = new DockerEngine(DOCKER_HOST);
 
   beforeAll(async () => {
     runContainer(name, ["sh", "-c", "while true; do echo beat; sleep 0.05; done"]);

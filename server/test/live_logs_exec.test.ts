@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createEngineStreams } from "../src/docker/streams.ts";
+import { DockerEngine } from "../src/docker/engine.ts";
 import { MAX_PENDING_INPUT, MAX_SHELLS_PER_SOCKET } from "../src/live/exec.ts";
 import { MAX_LOG_STREAMS_PER_SOCKET } from "../src/live/logs.ts";
 import {
@@ -35,7 +35,7 @@ function collectExec(socket: ClientSocket, containerId: string) {
 
 describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () => {
   let server: LiveServer;
-  const engine = createEngineStreams(DOCKER_HOST);
+  const engine = new DockerEngine(DOCKER_HOST);
   const plain = `qh-live-logs-${suffix}`;
   const tty = `qh-live-tty-${suffix}`;
   const shell = `qh-live-sh-${suffix}`;

@@ -41,12 +41,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
     await server?.close();
   });
 
-  const pull = (image: unknown) =>
-    fetch(`${server.url}/api/images/pull`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ image }),
-    });
+  const pull = (image: unknown) => server.request("/images/pull", { method: "POST", body: { image } });
 
   test("a pull answers at once, reports byte progress to every client, and a second request joins it", async () => {
     try {
@@ -58,7 +53,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
     expect(first.status).toBe(200);
     const second = await pull(PULL_REF);
     expect(second.status).toBe(200);
-    const pulling = await (await fetch(`${server.url}/api/images/pulling`)).json();
+    const pulling = await (await server.request("/images/pulling")).json();
     expect(pulling).toEqual([PULL_REF]);
 
     await waitFor(() => seenA.complete.length && seenB.complete.length, 60_000, "completion");
@@ -74,7 +69,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
       expect(seen.status.filter((s) => s.startsWith("success"))).toHaveLength(1);
     }
     expect(docker(["image", "inspect", "--format", "{{.Id}}", PULL_REF])).toMatch(/^sha256:/);
-    expect(await (await fetch(`${server.url}/api/images/pulling`)).json()).toEqual([]);
+    expect(await (await server.request("/images/pulling")).json()).toEqual([]);
   });
 
   test("pulls of different references run at most MAX_PULLS at once; joining one is still fine", async () => {

@@ -1,77 +1,59 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
-import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
-import { AppError } from "../src/errors.ts";
-import { type LiveHandle, type RegistryLoginSettings, registerLive } from "../src/live/index.ts";
+import type { LiveHandle } from "../src/live/index.ts";
+import type { RegistryLoginSettings } from "../src/types.ts";
+import { startTestServer, TEST_KEY } from "./helpers.ts";
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export const DOCKER_HOST = process.env.QH_DOCKER_HOST ?? "";
 export const TEST_IMAGE = process.env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest";
 
-/**
- * The live features on a Fastify + Socket.IO server of their own, the way the server core wires
- * them (minus authentication, which the core owns), listening on loopback.
- */
+/** The whole control server over plain HTTP on loopback, as the live-feature tests talk to it. */
 export interface LiveServer {
-  app: FastifyInstance;
-  io: Server<ClientToServerEvents, ServerToClientEvents>;
   live: LiveHandle;
   url: string;
   dataDir: string;
+  /** A REST request under /api with the test key. */
+  request(p: string, init?: { method?: string; body?: unknown }): Promise<Response>;
   close(): Promise<void>;
 }
 
 export async function startLive(
-  opts: { hubUrl?: string; hubCa?: string; registryLogin?: RegistryLoginSettings | null; dataDir?: string } = {},
+  opts: { hubUrl?: string; registryLogin?: RegistryLoginSettings | null } = {},
 ): Promise<LiveServer> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qh-live-"));
-  const app = Fastify();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
-    try {
-      done(null, body === "" ? {} : JSON.parse(body as string));
-    } catch (err) {
-      done(err as Error);
-    }
-  });
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof AppError) return reply.code(err.status).send({ error: err.message });
-    return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: (err as Error).message });
-  });
-  const io = new Server<ClientToServerEvents, ServerToClientEvents>(app.server, { transports: ["websocket"] });
-  const live = registerLive({
-    app,
-    io,
-    dataDir,
-    dockerHost: DOCKER_HOST,
-    log: app.log,
+  const t = await startTestServer({
+    http: true,
     hubUrl: opts.hubUrl ?? "https://127.0.0.1:9",
-    hubCa: opts.hubCa,
     registryLogin: opts.registryLogin ?? null,
   });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
   return {
-    app,
-    io,
-    live,
-    url,
-    dataDir,
-    async close() {
-      await live.close();
-      io.close();
-      await app.close();
-      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    live: t.server.live,
+    url: t.server.url,
+    dataDir: t.dataDir,
+    request: (p, init = {}) =>
+      fetch(`${t.server.url}/api${p}`, {
+        method: init.method ?? "GET",
+        headers: {
+          "x-secret-key": TEST_KEY,
+          ...(init.body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      }),
+    close: () => t.close(),
   };
 }
 
 export function client(url: string): Promise<ClientSocket> {
-  const socket: ClientSocket = connect(url, { transports: ["websocket"], reconnection: false, forceNew: true });
+  const socket: ClientSocket = connect(url, {
+    transports: ["websocket"],
+    reconnection: false,
+    forceNew: true,
+    auth: { token: TEST_KEY, deviceId: "dev-live", deviceName: "Live test" },
+  });
   return new Promise((resolve, reject) => {
     socket.once("connect", () => resolve(socket));
     socket.once("connect_error", reject);

@@ -68,7 +68,7 @@ describe("registry device login", () => {
   let server: LiveServer;
   let unconfigured: LiveServer;
   const post = async (s: LiveServer, p: string) => {
-    const res = await fetch(`${s.url}/api${p}`, { method: "POST" });
+    const res = await s.request(p, { method: "POST" });
     return { status: res.status, body: await res.json() };
   };
 

@@ -16,14 +16,10 @@ const projectContainers = (project: string) =>
 describe.skipIf(!DOCKER_HOST)("stacks with the compose CLI", () => {
   let server: LiveServer;
   const post = async (p: string, body?: unknown) => {
-    const res = await fetch(`${server.url}/api${p}`, {
-      method: "POST",
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const res = await server.request(p, { method: "POST", body });
     return { status: res.status, body: (await res.json()) as { error?: string } };
   };
-  const list = async () => (await fetch(`${server.url}/api/stacks`)).json();
+  const list = async () => (await server.request("/stacks")).json();
 
   beforeAll(async () => {
     server = await startLive();

@@ -3,7 +3,7 @@ import net from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 import { deviceRoom } from "../auth/auth.js";
 import type { DeviceStore } from "../devices/device_store.js";
-import type { QuayholdIo } from "../live/index.js";
+import type { QuayholdIo } from "../types.js";
 
 /** One admin command, one JSON line each way. */
 export type AdminRequest =

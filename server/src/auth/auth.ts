@@ -2,7 +2,7 @@ import { HEADERS } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
 import { type DeviceStore, deviceKey } from "../devices/device_store.js";
 import { AppError, forbidden, tooMany } from "../errors.js";
-import type { QuayholdIo } from "../live/index.js";
+import type { QuayholdIo } from "../types.js";
 import type { Lockout } from "./lockout.js";
 import { keysMatch } from "./secret_key.js";
 

@@ -1,12 +1,12 @@
 // Before dockerode: it defers modules dockerode would otherwise load at once.
 import "./lazy_requires.js";
 import Docker from "dockerode";
+import { parseDockerHost } from "./docker_host.js";
 
-/** Creates an Engine API client for `dockerHost` (unix:///path, tcp://host:port, or the local socket by default). */
+/** An Engine API client for `dockerHost` (unix:///path, tcp://host:port, or the local socket by default). */
 export function createDocker(dockerHost: string | undefined): Docker {
-  const host = dockerHost || "unix:///var/run/docker.sock";
-  if (host.startsWith("unix://")) return new Docker({ socketPath: host.slice("unix://".length) });
-  if (host.startsWith("npipe://")) return new Docker({ socketPath: host.slice("npipe://".length) });
-  const url = new URL(host.replace(/^tcp:/, "http:"));
-  return new Docker({ host: url.hostname, port: Number(url.port || 2375), protocol: "http" });
+  const target = parseDockerHost(dockerHost);
+  return "socketPath" in target
+    ? new Docker({ socketPath: target.socketPath })
+    : new Docker({ host: target.host, port: target.port, protocol: "http" });
 }

@@ -1,117 +1,48 @@
 import http from "node:http";
-import type { Readable } from "node:stream";
+import type { Duplex, Readable } from "node:stream";
 import type Docker from "dockerode";
-import { AppError, badRequest, conflict, engineUnreachable, internal, notFound } from "../errors.js";
 import { createDocker } from "./client.js";
+import { parseDockerHost } from "./docker_host.js";
+import { engineStatus, toEngineError } from "./engine_errors.js";
+import type { EngineCreateSpec, EnginePort, ExecResult, Json, LogStream, PullAuth, ShellHandle } from "./port.js";
 
-/** Plain JSON as the engine answers it; no dockerode type leaves this module. */
-export type Json = Record<string, unknown>;
-
-/** Container configuration in the Engine API's own create form (Config + HostConfig + NetworkingConfig). */
-export interface EngineCreateSpec extends Json {
-  Image: string;
-}
-
-/** Engine endpoints' connection errors: the engine is not there (yet), not a fault of the request. */
-const UNREACHABLE = new Set([
-  "ECONNREFUSED",
-  "ENOENT",
-  "EACCES",
-  "ECONNRESET",
-  "EPIPE",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EAI_AGAIN",
-  "ENOTFOUND",
-]);
-
-function engineMessage(err: { json?: unknown; message?: string; reason?: string }): string {
-  const j = err.json as { message?: unknown } | string | null | undefined;
-  if (j && typeof j === "object" && typeof j.message === "string") return j.message;
-  if (typeof j === "string" && j.trim()) {
-    try {
-      const parsed = JSON.parse(j) as { message?: unknown };
-      if (typeof parsed.message === "string") return parsed.message;
-    } catch {
-      return j.trim();
-    }
-  }
-  return err.reason || err.message || "Docker engine error";
-}
-
-/**
- * The one adapter of the Docker Engine API. Every call answers plain JSON or throws an AppError:
- * the engine's own status and text for refusals, 502 when the engine cannot be reached.
- */
-export class DockerEngine {
+/** The one adapter of the Docker Engine API; with client.ts the only code that talks to dockerode. */
+export class DockerEngine implements EnginePort {
   private readonly docker: Docker;
   private readonly agent: http.Agent;
-  private readonly target: { socketPath: string } | { host: string; port: number };
+  private readonly target: ReturnType<typeof parseDockerHost>;
 
   constructor(readonly dockerHost: string) {
+    this.target = parseDockerHost(dockerHost);
     this.docker = createDocker(dockerHost);
     this.agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-    if (dockerHost.startsWith("unix://")) this.target = { socketPath: dockerHost.slice(7) };
-    else if (dockerHost.startsWith("npipe://")) this.target = { socketPath: dockerHost.slice(8) };
-    else {
-      const u = new URL(dockerHost.replace(/^tcp:/, "http:"));
-      this.target = { host: u.hostname, port: Number(u.port || 2375) };
-    }
-  }
-
-  /** Maps any failure of an engine call onto the coded errors. */
-  mapError(e: unknown): AppError {
-    if (e instanceof AppError) return e;
-    const err = e as { statusCode?: number; code?: string; json?: unknown; message?: string; reason?: string };
-    if (err?.code && UNREACHABLE.has(err.code)) return engineUnreachable(this.dockerHost);
-    const msg = engineMessage(err ?? {});
-    switch (err?.statusCode) {
-      case 400:
-        return badRequest(msg);
-      case 404:
-        return notFound(msg);
-      case 409:
-        return conflict(msg);
-      case 403:
-        return new AppError("engine_forbidden", 403, msg);
-      case undefined:
-        if (/socket hang up|connect/i.test(msg)) return engineUnreachable(this.dockerHost);
-        return internal(msg);
-      default:
-        return new AppError("engine_error", err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500, msg);
-    }
   }
 
   private async call<T>(fn: () => Promise<T>): Promise<T> {
     try {
       return await fn();
     } catch (e) {
-      throw this.mapError(e);
+      throw toEngineError(e, this.dockerHost);
     }
   }
 
-  /**
-   * GET on the engine answering the body's bytes as they arrive, unparsed; list answers pass through
-   * this so that the server adds neither decoding nor re-encoding nor buffering to the engine's time.
-   * A refusal is collected and thrown as a coded error before anything is sent.
-   */
-  rawGet(path: string): Promise<Readable> {
+  /** GET on the engine answering the body's bytes as they arrive; a refusal is read whole and thrown. */
+  private rawGet(path: string): Promise<Readable> {
     return new Promise((resolve, reject) => {
       const req = http.request({ ...this.target, path, method: "GET", agent: this.agent }, (res) => {
         if (res.statusCode === 200) return resolve(res);
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("error", (e) => reject(this.mapError(e)));
+        res.on("error", (e) => reject(toEngineError(e, this.dockerHost)));
         res.on("end", () => {
           let json: unknown = Buffer.concat(chunks).toString("utf8");
           try {
             json = JSON.parse(json as string);
           } catch {}
-          reject(this.mapError({ statusCode: res.statusCode, json }));
+          reject(toEngineError({ statusCode: res.statusCode, json }, this.dockerHost));
         });
       });
-      req.on("error", (e) => reject(this.mapError(e)));
+      req.on("error", (e) => reject(toEngineError(e, this.dockerHost)));
       req.end();
     });
   }
@@ -142,26 +73,15 @@ export class DockerEngine {
   }
 
   async startContainer(id: string): Promise<void> {
-    await this.call(() => this.tolerate304(this.docker.getContainer(id).start()));
+    await this.call(() => tolerate304(this.docker.getContainer(id).start()));
   }
   async stopContainer(id: string): Promise<void> {
-    await this.call(() => this.tolerate304(this.docker.getContainer(id).stop()));
+    await this.call(() => tolerate304(this.docker.getContainer(id).stop()));
   }
   async restartContainer(id: string): Promise<void> {
     await this.call(() => this.docker.getContainer(id).restart());
   }
 
-  /** Starting a running container or stopping a stopped one already has the asked-for result. */
-  private async tolerate304(p: Promise<unknown>): Promise<void> {
-    try {
-      await p;
-    } catch (e) {
-      if ((e as { statusCode?: number }).statusCode === 304) return;
-      throw e;
-    }
-  }
-
-  /** Removes the container, running or not; its named volumes stay. */
   async removeContainer(id: string): Promise<void> {
     await this.call(() => this.docker.getContainer(id).remove({ force: true }));
   }
@@ -170,7 +90,6 @@ export class DockerEngine {
     await this.call(() => this.docker.getContainer(id).update(update));
   }
 
-  /** Creates a container; answers its id. */
   createContainer(name: string | null, spec: EngineCreateSpec): Promise<string> {
     return this.call(async () => {
       const opts = { ...spec, ...(name ? { name } : {}) } as Docker.ContainerCreateOptions;
@@ -190,18 +109,16 @@ export class DockerEngine {
     await this.call(() => this.docker.getNetwork(networkId).disconnect({ Container: containerId }));
   }
 
-  /** Whether an image with this reference or id exists in the engine. */
   async hasImage(ref: string): Promise<boolean> {
     try {
       await this.docker.getImage(ref).inspect();
       return true;
     } catch (e) {
-      if ((e as { statusCode?: number }).statusCode === 404) return false;
-      throw this.mapError(e);
+      if (engineStatus(e) === 404) return false;
+      throw toEngineError(e, this.dockerHost);
     }
   }
 
-  /** Pulls an image and waits for the end; a failure reported inside the progress stream is an error too. */
   pullImage(ref: string): Promise<void> {
     return this.call(
       () =>
@@ -236,11 +153,115 @@ export class DockerEngine {
     await this.call(() => this.docker.getVolume(name).remove());
   }
 
-  inspectNetwork(id: string): Promise<Json> {
-    return this.call(() => this.docker.getNetwork(id).inspect() as unknown as Promise<Json>);
+  logs(containerId: string, tail: number): Promise<LogStream> {
+    return this.call(async () => {
+      const container = this.docker.getContainer(containerId);
+      const info = await container.inspect();
+      const stream = (await container.logs({ follow: true, stdout: true, stderr: true, tail })) as unknown as Readable;
+      return { tty: Boolean(info.Config?.Tty), stream };
+    });
+  }
+
+  openShell(containerId: string, cmd: string[], env: string[]): Promise<ShellHandle> {
+    return this.call(async () => {
+      const exec = await this.docker.getContainer(containerId).exec({
+        Cmd: cmd,
+        Env: env,
+        AttachStdin: true,
+        AttachStdout: true,
+        AttachStderr: true,
+        Tty: true,
+      });
+      const stream = (await exec.start({ hijack: true, stdin: true, Tty: true })) as Duplex;
+      return {
+        execId: exec.id,
+        stream,
+        resize: (cols, rows) => this.call(() => exec.resize({ w: cols, h: rows })).then(() => {}),
+        running: () =>
+          this.call(async () => {
+            try {
+              return Boolean((await exec.inspect()).Running);
+            } catch (err) {
+              if (engineStatus(err) === 404) return false;
+              throw err;
+            }
+          }),
+      };
+    });
+  }
+
+  run(containerId: string, cmd: string[]): Promise<ExecResult> {
+    return this.call(async () => {
+      const exec = await this.docker
+        .getContainer(containerId)
+        .exec({ Cmd: cmd, AttachStdout: true, AttachStderr: true });
+      const stream = await exec.start({ hijack: true, stdin: false });
+      const chunks: Buffer[] = [];
+      await new Promise<void>((resolve, reject) => {
+        stream.on("data", (c: Buffer) => chunks.push(c));
+        stream.on("end", resolve);
+        stream.on("close", resolve);
+        stream.on("error", reject);
+      });
+      const info = await exec.inspect();
+      return { exitCode: info.ExitCode ?? null, output: Buffer.concat(chunks).toString("utf8") };
+    });
+  }
+
+  pull(ref: string, auth: PullAuth | null): Promise<Readable> {
+    return this.call(
+      async () => (await this.docker.pull(ref, auth ? { authconfig: auth } : {})) as unknown as Readable,
+    );
+  }
+
+  imageEvents(): Promise<Readable> {
+    return this.call(
+      async () => (await this.docker.getEvents({ filters: { type: ["image"] } })) as unknown as Readable,
+    );
+  }
+
+  composeProjectContainers(project: string): Promise<number> {
+    return this.call(async () => {
+      const list = await this.docker.listContainers({
+        all: true,
+        filters: { label: [`com.docker.compose.project=${project}`] },
+      });
+      return list.length;
+    });
+  }
+
+  runningExecs(containerId: string): Promise<string[]> {
+    return this.call(async () => {
+      let ids: string[];
+      try {
+        ids = (await this.docker.getContainer(containerId).inspect()).ExecIDs ?? [];
+      } catch (err) {
+        if (engineStatus(err) === 404) return [];
+        throw err;
+      }
+      const running: string[] = [];
+      for (const id of ids) {
+        try {
+          if ((await this.docker.getExec(id).inspect()).Running) running.push(id);
+        } catch (err) {
+          if (engineStatus(err) !== 404) throw err;
+        }
+      }
+      return running;
+    });
   }
 
   close(): void {
     this.agent.destroy();
+  }
+}
+
+/** Starting a running container or stopping a stopped one already has the asked-for result. */
+async function tolerate304(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch (e) {
+    if (engineStatus(e) === 304) return;
+    throw e;
   }
 }

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { EngineStreams, ShellHandle } from "../docker/streams.js";
-import { engineMessage } from "../docker/streams.js";
-import { containerRef } from "./container_ref.js";
+import { engineMessage } from "../docker/engine_errors.js";
+import type { EnginePort, ShellHandle } from "../docker/port.js";
+import { containerRef } from "../identifiers.js";
+import type { Log, QuayholdSocket } from "../types.js";
+import { pauseWhileBacklogged } from "./backpressure.js";
 import { SocketRegistry } from "./socket_registry.js";
 import { rawText } from "./text_stream.js";
-import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
 
 /** Marks every process of one shell session, so the session can be hung up as a whole. */
 const SESSION_VAR = "QUAYHOLD_SHELL_SESSION";
@@ -51,11 +52,11 @@ export class ExecSessions {
   private readonly ending = new Set<Promise<void>>();
 
   constructor(
-    private readonly engine: EngineStreams,
-    private readonly log: LiveLog,
+    private readonly engine: EnginePort,
+    private readonly log: Log,
   ) {}
 
-  async subscribe(socket: LiveSocket, containerId: unknown): Promise<void> {
+  async subscribe(socket: QuayholdSocket, containerId: unknown): Promise<void> {
     const key = typeof containerId === "string" ? containerId : String(containerId);
     const ref = containerRef(containerId);
     if (!ref) {
@@ -116,7 +117,7 @@ export class ExecSessions {
     });
   }
 
-  input(socket: LiveSocket, payload: unknown): void {
+  input(socket: QuayholdSocket, payload: unknown): void {
     if (!payload || typeof payload !== "object") return;
     const { containerId, input } = payload as { containerId?: unknown; input?: unknown };
     if (typeof containerId !== "string" || typeof input !== "string") return;
@@ -126,7 +127,7 @@ export class ExecSessions {
     stream.write(input, "utf8");
   }
 
-  unsubscribe(socket: LiveSocket, containerId: unknown): void {
+  unsubscribe(socket: QuayholdSocket, containerId: unknown): void {
     const key = typeof containerId === "string" ? containerId : String(containerId);
     const session = this.sessions.get(socket.id, key);
     if (session) this.end(socket.id, key, session);

@@ -1,9 +1,9 @@
 import type { Readable } from "node:stream";
-import type { EngineStreams } from "../docker/streams.js";
-import { engineMessage } from "../docker/streams.js";
+import { engineMessage } from "../docker/engine_errors.js";
+import type { EnginePort } from "../docker/port.js";
+import type { Log } from "../types.js";
 import { coalesce } from "./coalesce.js";
 import { jsonLines } from "./json_lines.js";
-import type { LiveLog } from "./types.js";
 
 /** Image event actions that change what the image list shows. */
 const CHANGES = new Set(["pull", "tag", "untag", "delete", "import", "load"]);
@@ -18,7 +18,7 @@ const RETRY_MAX_MS = 30_000;
  * Follows the engine's image events and calls `onChange` (at most once per window) when an
  * image was pulled, tagged, untagged or deleted; reconnects when the engine drops the stream.
  */
-export function watchImageEvents(engine: EngineStreams, onChange: () => void, log: LiveLog): { close(): void } {
+export function watchImageEvents(engine: EnginePort, onChange: () => void, log: Log): { close(): void } {
   const notice = coalesce(onChange, IMAGES_CHANGED_WINDOW_MS);
   let stream: Readable | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;

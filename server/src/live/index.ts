@@ -1,45 +1,17 @@
-import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { Server } from "socket.io";
-import { createEngineStreams, type EngineStreams } from "../docker/streams.js";
-import { badRequest } from "../errors.js";
-import { registerHubRelay } from "../hub_relay.js";
-import { RegistryCredentials } from "../registry_login/credentials.js";
-import { DeviceLogin } from "../registry_login/device_flow.js";
-import { registerRegistryLoginRoutes } from "../registry_login/routes.js";
-import { composeRunner } from "../stacks/compose.js";
-import { registerStackRoutes } from "../stacks/routes.js";
-import { Stacks } from "../stacks/stacks.js";
+import type { EnginePort, PullAuth } from "../docker/port.js";
+import type { Log, QuayholdIo, QuayholdSocket } from "../types.js";
 import { ExecSessions } from "./exec.js";
 import { watchImageEvents } from "./image_events.js";
-import { isPullableRef } from "./image_ref.js";
 import { LogStreams } from "./logs.js";
 import { PullManager } from "./pulls.js";
-import type { LiveSocket } from "./types.js";
-
-export type QuayholdIo = Server<ClientToServerEvents, ServerToClientEvents>;
-
-/** Settings of the OAuth 2.0 device authorization grant used for registry login. */
-export interface RegistryLoginSettings {
-  deviceEndpoint: string;
-  tokenEndpoint: string;
-  clientId: string;
-  scope?: string;
-  /** The registry the credentials are for, e.g. "registry.example.com" or "docker.io". */
-  registry: string;
-}
 
 /** What the live features get from the server core. */
 export interface LiveContext {
-  app: FastifyInstance;
   io: QuayholdIo;
-  dataDir: string;
-  dockerHost: string;
-  log: FastifyBaseLogger;
-  hubUrl: string;
-  registryLogin: RegistryLoginSettings | null;
-  /** Extra CA (PEM) trusted for the Hub root, e.g. a private mirror; the system CAs stay trusted otherwise. */
-  hubCa?: string | Buffer;
+  engine: EnginePort;
+  log: Log;
+  /** Registry credentials for a pull, when a login for its registry is stored. */
+  authFor: (ref: string) => Promise<PullAuth | null>;
 }
 
 /** Counts of what the live features hold open; all return to zero when the clients let go. */
@@ -54,8 +26,12 @@ export interface LiveStats {
   socketHandlers: number;
 }
 
-/** What registerLive hands back to the server core. */
+/** The socket features of a server: what the core starts, stops and asks about. */
 export interface LiveHandle {
+  /** Background pulls, started through REST and reported to every socket. */
+  readonly pulls: PullManager;
+  /** Starts following the engine's image events (when the server starts listening). */
+  watchImages(): void;
   close(): Promise<void>;
   stats(): LiveStats;
   /** Resolves when the shells being ended and the pulls running now are done. */
@@ -78,32 +54,22 @@ const SOCKET_EVENTS = [
 ] as const;
 
 /**
- * Registers the live features (log and exec streams, background pulls, image change events,
- * stacks, registry login, the Docker Hub relay) on the server; returns how to stop them.
+ * Registers the socket features (log and shell streams, background pulls, image change notices)
+ * on `io`; returns how to stop them.
  */
-export function registerLive(
-  ctx: LiveContext,
-  engine: EngineStreams = createEngineStreams(ctx.dockerHost),
-): LiveHandle {
-  const { app, io, log } = ctx;
+export function registerLive(ctx: LiveContext): LiveHandle {
+  const { io, engine, log } = ctx;
   const logs = new LogStreams(engine, log);
   const execs = new ExecSessions(engine, log);
-  const credentials = new RegistryCredentials(ctx.dataDir);
-  const pulls = new PullManager(engine, io, (ref) => credentials.authFor(ref), log);
-  const stacks = new Stacks(ctx.dataDir, composeRunner(ctx.dockerHost), (name) =>
-    engine.composeProjectContainers(name),
-  );
-  const login = new DeviceLogin(ctx.registryLogin, credentials);
-  const notify = (type: string, message: string) => io.emit("action_status", { type, message });
-  const images = watchImageEvents(engine, () => io.emit("images_changed", {}), log);
-  const hub = registerHubRelay(app, { hubUrl: ctx.hubUrl, ca: ctx.hubCa });
+  const pulls = new PullManager(engine, io, ctx.authFor, log);
+  let images: { close(): void } | null = null;
   let socketHandlers = 0;
 
   const guard = (what: string, work: Promise<void>) => {
     work.catch((err) => log.error({ err }, `${what} failed`));
   };
 
-  const onConnection = (socket: LiveSocket) => {
+  const onConnection = (socket: QuayholdSocket) => {
     socket.on("subscribe_logs", (id) => guard("subscribe_logs", logs.subscribe(socket, id)));
     socket.on("unsubscribe_logs", (id) => logs.unsubscribe(socket, id));
     socket.on("subscribe_exec", (id) => guard("subscribe_exec", execs.subscribe(socket, id)));
@@ -119,24 +85,16 @@ export function registerLive(
   };
   io.on("connection", onConnection);
 
-  app.post("/api/images/pull", async (req) => {
-    const image = (req.body as { image?: unknown } | null)?.image;
-    if (!isPullableRef(image)) throw badRequest("Missing or invalid image reference");
-    // Answered at once; the outcome reaches every client as pull events.
-    void pulls.start(image);
-    return { status: "pulling", image };
-  });
-  app.get("/api/images/pulling", async () => pulls.pulling());
-  registerStackRoutes(app, stacks, notify);
-  registerRegistryLoginRoutes(app, login);
-
   const handle: LiveHandle = {
+    pulls,
+    watchImages() {
+      images ??= watchImageEvents(engine, () => io.emit("images_changed", {}), log);
+    },
     async close() {
       io.off("connection", onConnection);
-      images.close();
+      images?.close();
       logs.close();
       await execs.close();
-      await hub.close();
     },
     stats() {
       const l = logs.stats();

@@ -1,10 +1,11 @@
 import type { Readable } from "node:stream";
-import type { EngineStreams } from "../docker/streams.js";
-import { engineMessage } from "../docker/streams.js";
-import { containerRef } from "./container_ref.js";
+import { engineMessage } from "../docker/engine_errors.js";
+import type { EnginePort } from "../docker/port.js";
+import { containerRef } from "../identifiers.js";
+import type { Log, QuayholdSocket } from "../types.js";
+import { pauseWhileBacklogged } from "./backpressure.js";
 import { SocketRegistry } from "./socket_registry.js";
 import { demuxedText, rawText } from "./text_stream.js";
-import { type LiveLog, type LiveSocket, pauseWhileBacklogged } from "./types.js";
 
 /** Lines of history sent before following. */
 export const LOG_TAIL = 200;
@@ -34,12 +35,12 @@ export class LogStreams {
   private openStreams = 0;
 
   constructor(
-    private readonly engine: EngineStreams,
-    private readonly log: LiveLog,
+    private readonly engine: EnginePort,
+    private readonly log: Log,
   ) {}
 
   /** Starts streaming; `containerId` is echoed in every chunk exactly as the client sent it. */
-  async subscribe(socket: LiveSocket, containerId: unknown): Promise<void> {
+  async subscribe(socket: QuayholdSocket, containerId: unknown): Promise<void> {
     const key = typeof containerId === "string" ? containerId : String(containerId);
     const ref = containerRef(containerId);
     if (!ref) {
@@ -56,7 +57,7 @@ export class LogStreams {
       return;
     }
 
-    let opened: Awaited<ReturnType<EngineStreams["logs"]>>;
+    let opened: Awaited<ReturnType<EnginePort["logs"]>>;
     try {
       opened = await this.engine.logs(ref, LOG_TAIL);
     } catch (err) {
@@ -111,7 +112,7 @@ export class LogStreams {
     });
   }
 
-  unsubscribe(socket: LiveSocket, containerId: unknown): void {
+  unsubscribe(socket: QuayholdSocket, containerId: unknown): void {
     const key = typeof containerId === "string" ? containerId : String(containerId);
     const sub = this.subs.get(socket.id, key);
     if (sub) this.end(socket.id, key, sub);

@@ -1,9 +1,9 @@
 import type { PullProgressEvent } from "@quayhold/protocol";
-import type { EngineStreams, PullAuth } from "../docker/streams.js";
-import { engineMessage } from "../docker/streams.js";
+import { engineMessage } from "../docker/engine_errors.js";
+import type { EnginePort, PullAuth } from "../docker/port.js";
 import { tooMany } from "../errors.js";
+import type { Log, QuayholdIo } from "../types.js";
 import { jsonLines } from "./json_lines.js";
-import type { LiveLog, LiveServer } from "./types.js";
 
 /**
  * Different references pulled at once. Each holds an engine connection for as long as the
@@ -16,10 +16,10 @@ export class PullManager {
   private readonly running = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly engine: EngineStreams,
-    private readonly io: LiveServer,
+    private readonly engine: EnginePort,
+    private readonly io: QuayholdIo,
     private readonly authFor: (ref: string) => Promise<PullAuth | null>,
-    private readonly log: LiveLog,
+    private readonly log: Log,
   ) {}
 
   /**

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { PullAuth } from "../docker/streams.js";
-import { normalizeRegistry, registryOf } from "../live/image_ref.js";
+import type { PullAuth } from "../docker/port.js";
+import { normalizeRegistry, registryOf } from "../identifiers.js";
 import { writeFileAtomicAsync } from "../util/files.js";
 
 /** File in the data dir holding the registry credentials obtained by device login. */

@@ -1,6 +1,6 @@
 import type { Dispatcher, fetch } from "undici";
 import { AppError, badRequest, notImplemented } from "../errors.js";
-import type { RegistryLoginSettings } from "../live/index.js";
+import type { RegistryLoginSettings } from "../types.js";
 import type { RegistryCredentials } from "./credentials.js";
 
 export const NOT_CONFIGURED = "Registry login is not configured on this server";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { createBody, networkBody, updateBody, volumeBody } from "./bodies.js";
 import { parseBody } from "./body.js";
-import { createBody, networkBody, updateBody, volumeBody } from "./index.js";
 
 const full = {
   name: null,

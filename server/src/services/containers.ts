@@ -1,45 +1,13 @@
+import { type CreateContainerBody, RESTART_POLICIES } from "@quayhold/protocol";
 import { parse as shellParse } from "shell-quote";
-import type { DockerEngine, EngineCreateSpec, Json } from "../docker/engine.js";
+import type { EngineCreateSpec, EnginePort, Json } from "../docker/port.js";
 import { AppError, badRequest } from "../errors.js";
+import { isObjectName } from "../identifiers.js";
 
 /** The flat creation body the client sends. */
-export interface CreateBody {
-  name?: string | null;
-  image: string;
-  env?: string[] | null;
-  cmd?: string | null;
-  entrypoint?: string | null;
-  workingDir?: string | null;
-  user?: string | null;
-  ports?: Array<{ private?: number | null; public?: number | null; protocol?: string | null }> | null;
-  volumes?: Array<{
-    source?: string | null;
-    target?: string | null;
-    type?: string | null;
-    readonly?: boolean | null;
-  }> | null;
-  network?: {
-    mode?: string | null;
-    ipv4?: string | null;
-    hostname?: string | null;
-    mac?: string | null;
-    dns_primary?: string | null;
-    dns_secondary?: string | null;
-  } | null;
-  resources?: {
-    memory?: string | number | null;
-    nanoCpus?: string | number | null;
-    gpu?: boolean | null;
-    privileged?: boolean | null;
-    devices?: Array<{ PathOnHost: string; PathInContainer: string; CgroupPermissions?: string }> | null;
-  } | null;
-  restartPolicy?: string | null;
-  autostart?: boolean | null;
-}
+export type CreateBody = CreateContainerBody;
 
-export const RESTART_POLICIES = ["no", "always", "on-failure", "unless-stopped"] as const;
 const PROTOCOLS = new Set(["tcp", "udp", "sctp"]);
-const VOLUME_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
 const MB = 1024 * 1024;
 
 /**
@@ -123,7 +91,7 @@ export function toEngineSpec(body: CreateBody): { name: string | null; spec: Eng
         anonymous[target] = {};
         continue;
       }
-      if (!VOLUME_NAME.test(source)) throw badRequest(`Invalid volume name: "${source}"`);
+      if (!isObjectName(source)) throw badRequest(`Invalid volume name: "${source}"`);
     } else {
       throw badRequest(`Invalid mount type: ${type}`);
     }
@@ -189,7 +157,7 @@ export function duplicateName(original: string, taken: Set<string>): string {
 
 /** Container rules on top of the engine adapter: creation from the flat body, duplication. */
 export class ContainerService {
-  constructor(private readonly engine: DockerEngine) {}
+  constructor(private readonly engine: EnginePort) {}
 
   /** Creates (pulling the image first when missing) and, when asked, starts the container; answers its id. */
   async create(body: CreateBody): Promise<string> {

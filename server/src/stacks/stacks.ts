@@ -2,20 +2,12 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { badRequest, conflict, internal, notFound } from "../errors.js";
+import { checkStackName, isStackName } from "../identifiers.js";
 import { writeFileAtomicAsync } from "../util/files.js";
 import type { ComposeRunner } from "./compose.js";
 
-/** Stack names double as folder names and compose project names; nothing else may reach either. */
-export const STACK_NAME = /^[a-z0-9][a-z0-9_-]*$/;
-/** Compose's own limit on project names is generous; this keeps folder names sane. */
-const MAX_NAME = 63;
-
 export const STACK_ACTIONS = ["up", "down", "remove"] as const;
 export type StackAction = (typeof STACK_ACTIONS)[number];
-
-export function isStackName(name: unknown): name is string {
-  return typeof name === "string" && name.length <= MAX_NAME && STACK_NAME.test(name);
-}
 
 const require = createRequire(import.meta.url);
 let yaml: typeof import("yaml") | undefined;
@@ -68,7 +60,7 @@ export class Stacks {
    * a second device or a reused name never replaces a file silently; `update` changes one.
    */
   async deploy(name: unknown, content: unknown): Promise<void> {
-    const stack = this.checkName(name);
+    const stack = checkStackName(name);
     const problem = composeProblem(content);
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
@@ -81,7 +73,7 @@ export class Stacks {
 
   /** The stored compose file of a stack. */
   async read(name: unknown): Promise<{ name: string; content: string }> {
-    const stack = this.checkName(name);
+    const stack = checkStackName(name);
     try {
       return { name: stack, content: await fs.readFile(this.file(stack), "utf8") };
     } catch (err) {
@@ -95,7 +87,7 @@ export class Stacks {
    * in the file are stopped and removed. A file compose rejects stays, like a new stack's.
    */
   async update(name: unknown, content: unknown): Promise<void> {
-    const stack = this.checkName(name);
+    const stack = checkStackName(name);
     const problem = composeProblem(content);
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
@@ -106,7 +98,7 @@ export class Stacks {
   }
 
   async control(name: unknown, action: unknown): Promise<void> {
-    const stack = this.checkName(name);
+    const stack = checkStackName(name);
     if (typeof action !== "string" || !(STACK_ACTIONS as readonly string[]).includes(action)) {
       throw badRequest(`Unknown stack action: ${String(action)}`);
     }
@@ -125,15 +117,6 @@ export class Stacks {
         await fs.rm(this.dir(stack), { recursive: true, force: true });
       }
     });
-  }
-
-  private checkName(name: unknown): string {
-    if (!isStackName(name)) {
-      throw badRequest(
-        "Invalid stack name: use lowercase letters, digits, '_' and '-', starting with a letter or digit",
-      );
-    }
-    return name;
   }
 
   private dir(name: string): string {

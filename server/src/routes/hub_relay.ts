@@ -1,6 +1,8 @@
+import { API_ROOT, PATHS } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Agent, Dispatcher } from "undici";
-import { AppError, badRequest } from "./errors.js";
+import { AppError, badRequest } from "../errors.js";
+import { route } from "./route.js";
 
 /** Docker Hub names: lowercase letters and digits, single separators between them (no "..", no slashes). */
 const HUB_NAME = "[a-z0-9]+(?:[._-][a-z0-9]+)*";
@@ -9,7 +11,7 @@ const REPOSITORY = new RegExp(`^/v2/repositories/(${HUB_NAME})/(${HUB_NAME})/?$`
 const TAGS = new RegExp(`^/v2/repositories/(${HUB_NAME})/(${HUB_NAME})/tags/?$`);
 const PAGE_SIZE = /^[0-9]{1,3}$/;
 const HUB_TIMEOUT_MS = 30_000;
-const PREFIX = "/api/hub";
+const PREFIX = `${API_ROOT}${PATHS.hub}`;
 
 export interface HubRelayOptions {
   /** The Hub API root, e.g. https://hub.docker.com. */
@@ -78,29 +80,31 @@ export function registerHubRelay(app: FastifyInstance, options: HubRelayOptions)
     return { request: undici.request, dispatcher: options.dispatcher ?? (own as Agent) };
   };
 
-  app.get("/api/hub/*", async (req, reply) => {
-    const target = hubTarget(req.raw.url ?? "");
-    if ("error" in target) throw badRequest(target.error);
-    let res: Dispatcher.ResponseData;
-    try {
-      const { request, dispatcher } = await client();
-      res = await request(`${origin}${base}${target.path}`, {
-        method: "GET",
-        headers: { accept: "application/json" },
-        dispatcher,
-        headersTimeout: HUB_TIMEOUT_MS,
-        bodyTimeout: HUB_TIMEOUT_MS,
-      });
-    } catch (err) {
-      throw new AppError("bad_gateway", 502, `Docker Hub not reachable: ${(err as Error).message}`);
-    }
-    const body = Buffer.from(await res.body.arrayBuffer());
-    reply.code(res.statusCode);
-    // The relayed reads are JSON. The answer is served from this server's own origin, where the
-    // web client runs, so whatever type the upstream claims it never goes out as a page or script.
-    reply.header("content-type", "application/json; charset=utf-8");
-    reply.header("x-content-type-options", "nosniff");
-    return reply.send(body);
+  route(app, "hub", {
+    handler: async ({ request }, reply) => {
+      const target = hubTarget(request.raw.url ?? "");
+      if ("error" in target) throw badRequest(target.error);
+      let res: Dispatcher.ResponseData;
+      try {
+        const { request, dispatcher } = await client();
+        res = await request(`${origin}${base}${target.path}`, {
+          method: "GET",
+          headers: { accept: "application/json" },
+          dispatcher,
+          headersTimeout: HUB_TIMEOUT_MS,
+          bodyTimeout: HUB_TIMEOUT_MS,
+        });
+      } catch (err) {
+        throw new AppError("bad_gateway", 502, `Docker Hub not reachable: ${(err as Error).message}`);
+      }
+      const body = Buffer.from(await res.body.arrayBuffer());
+      reply.code(res.statusCode);
+      // The relayed reads are JSON. The answer is served from this server's own origin, where the
+      // web client runs, so whatever type the upstream claims it never goes out as a page or script.
+      reply.header("content-type", "application/json; charset=utf-8");
+      reply.header("x-content-type-options", "nosniff");
+      return reply.send(body);
+    },
   });
 
   return {

@@ -1,10 +1,4 @@
-import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import type { FastifyBaseLogger } from "fastify";
-import type { Server, Socket } from "socket.io";
-
-export type LiveServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type LiveSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-export type LiveLog = Pick<FastifyBaseLogger, "info" | "warn" | "error" | "debug">;
+import type { QuayholdSocket } from "../types.js";
 
 /** Packets queued for one client above which an engine stream waits for the client to catch up. */
 export const MAX_QUEUED_PACKETS = 256;
@@ -13,7 +7,7 @@ export const MAX_QUEUED_PACKETS = 256;
  * Pauses `stream` while the socket's transport holds more than MAX_QUEUED_PACKETS unsent packets,
  * so a slow client cannot make the server buffer a fast log without bound.
  */
-export function pauseWhileBacklogged(socket: LiveSocket, stream: NodeJS.ReadableStream): void {
+export function pauseWhileBacklogged(socket: QuayholdSocket, stream: NodeJS.ReadableStream): void {
   const conn = socket.conn as unknown as {
     writeBuffer?: unknown[];
     once(event: "drain", fn: () => void): void;

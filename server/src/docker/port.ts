@@ -1,0 +1,95 @@
+import type { Duplex, Readable } from "node:stream";
+
+/** Plain JSON as the engine answers it; no client library type crosses the port. */
+export type Json = Record<string, unknown>;
+
+/** Container configuration in the Engine API's own create form (Config + HostConfig + NetworkingConfig). */
+export interface EngineCreateSpec extends Json {
+  Image: string;
+}
+
+/** Registry credentials in the form the engine takes them with a pull. */
+export interface PullAuth {
+  serveraddress: string;
+  username?: string;
+  password?: string;
+  registrytoken?: string;
+  identitytoken?: string;
+}
+
+/** A container's raw log stream; multiplexed (8-byte frame headers) unless the container has a TTY. */
+export interface LogStream {
+  tty: boolean;
+  stream: Readable;
+}
+
+/** An interactive TTY process inside a container, attached through a hijacked connection. */
+export interface ShellHandle {
+  execId: string;
+  stream: Duplex;
+  resize(cols: number, rows: number): Promise<void>;
+  running(): Promise<boolean>;
+}
+
+/** What an exec left behind when it finished. */
+export interface ExecResult {
+  exitCode: number | null;
+  output: string;
+}
+
+/**
+ * The Docker engine as the server uses it: one port for the REST services and the live features.
+ * Every call answers plain JSON or streams, or throws an AppError: the engine's own status and
+ * text for refusals, 502 when the engine cannot be reached.
+ */
+export interface EnginePort {
+  /** Where the engine is, as configured (shown in "not reachable" errors). */
+  readonly dockerHost: string;
+
+  info(): Promise<Json>;
+  /**
+   * The list answers' bytes as they arrive, unparsed, so the server adds neither decoding nor
+   * re-encoding nor buffering to the engine's time. A refusal is thrown before anything is sent.
+   */
+  listContainersRaw(): Promise<Readable>;
+  listImagesRaw(): Promise<Readable>;
+  listVolumesRaw(): Promise<Readable>;
+  listNetworksRaw(): Promise<Readable>;
+  listContainers(): Promise<Json[]>;
+  inspectContainer(id: string): Promise<Json>;
+  /** Starting a running container or stopping a stopped one succeeds: the asked-for state holds. */
+  startContainer(id: string): Promise<void>;
+  stopContainer(id: string): Promise<void>;
+  restartContainer(id: string): Promise<void>;
+  /** Removes the container, running or not; its named volumes stay. */
+  removeContainer(id: string): Promise<void>;
+  updateContainer(id: string, update: Json): Promise<void>;
+  /** Creates a container; answers its id. */
+  createContainer(name: string | null, spec: EngineCreateSpec): Promise<string>;
+  connectNetwork(networkId: string, containerId: string, endpoint?: Json): Promise<void>;
+  disconnectNetwork(networkId: string, containerId: string): Promise<void>;
+  /** Whether an image with this reference or id exists in the engine. */
+  hasImage(ref: string): Promise<boolean>;
+  /** Pulls an image and waits for the end; a failure reported inside the progress stream is an error too. */
+  pullImage(ref: string): Promise<void>;
+  removeImage(id: string): Promise<void>;
+  createVolume(name: string, driver: string, driverOpts: Record<string, string> | undefined): Promise<void>;
+  removeVolume(name: string): Promise<void>;
+
+  /** Follows a container's log from its last `tail` lines. */
+  logs(containerId: string, tail: number): Promise<LogStream>;
+  openShell(containerId: string, cmd: string[], env: string[]): Promise<ShellHandle>;
+  /** Runs a command to its end, without a TTY. */
+  run(containerId: string, cmd: string[]): Promise<ExecResult>;
+  /** The engine's progress stream of a pull, one JSON object a line. */
+  pull(ref: string, auth: PullAuth | null): Promise<Readable>;
+  /** The engine's event stream, image events only. */
+  imageEvents(): Promise<Readable>;
+  /** How many containers (running or not) the engine holds for a compose project. */
+  composeProjectContainers(project: string): Promise<number>;
+  /** The exec ids the engine still reports as running for a container (empty when it is gone). */
+  runningExecs(containerId: string): Promise<string[]>;
+
+  /** Lets go of the engine connections. */
+  close(): void;
+}

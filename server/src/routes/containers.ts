@@ -1,0 +1,92 @@
+import type { FastifyInstance } from "fastify";
+import type { EnginePort } from "../docker/port.js";
+import { checkImageRef, checkName } from "../identifiers.js";
+import type { ContainerService } from "../services/containers.js";
+import { createBody, networkBody, updateBody } from "./bodies.js";
+import { route } from "./route.js";
+import { sendRaw } from "./send_raw.js";
+
+const ok = { ok: true } as const;
+
+/** Container routes: list, inspect, lifecycle, creation and duplication, restart policy, networks. */
+export function registerContainerRoutes(
+  app: FastifyInstance,
+  deps: { engine: EnginePort; containers: ContainerService },
+): void {
+  const { engine, containers } = deps;
+  const containerId = (id: string) => checkName(id, "container id");
+
+  route(app, "listContainers", { handler: async (_in, reply) => sendRaw(reply, await engine.listContainersRaw()) });
+
+  route(app, "createContainer", {
+    body: createBody,
+    handler: async ({ body }) => {
+      // The reference goes into the engine's image paths (inspect before the pull) as it is.
+      if (body.image.trim()) checkImageRef(body.image.trim());
+      return { ok: true as const, Id: await containers.create(body) };
+    },
+  });
+
+  route(app, "inspectContainer", { handler: async ({ params }) => engine.inspectContainer(containerId(params.id)) });
+
+  route(app, "startContainer", {
+    handler: async ({ params }) => {
+      await engine.startContainer(containerId(params.id));
+      return ok;
+    },
+  });
+  route(app, "stopContainer", {
+    handler: async ({ params }) => {
+      await engine.stopContainer(containerId(params.id));
+      return ok;
+    },
+  });
+  route(app, "restartContainer", {
+    handler: async ({ params }) => {
+      await engine.restartContainer(containerId(params.id));
+      return ok;
+    },
+  });
+
+  route(app, "duplicateContainer", {
+    handler: async ({ params }) => {
+      const copy = await containers.duplicate(containerId(params.id));
+      return { ok: true as const, Id: copy.id, Name: copy.name };
+    },
+  });
+
+  route(app, "deleteContainer", {
+    handler: async ({ params }) => {
+      await engine.removeContainer(containerId(params.id));
+      return ok;
+    },
+  });
+
+  route(app, "updateContainer", {
+    body: updateBody,
+    handler: async ({ params, body }) => {
+      const { Name, MaximumRetryCount } = body.RestartPolicy;
+      await engine.updateContainer(containerId(params.id), {
+        RestartPolicy: { Name, MaximumRetryCount: Name === "on-failure" ? (MaximumRetryCount ?? 0) : 0 },
+      });
+      return ok;
+    },
+  });
+
+  route(app, "connectNetwork", {
+    body: networkBody,
+    handler: async ({ params, body }) => {
+      const id = containerId(params.id);
+      await engine.connectNetwork(checkName(body.networkId, "network id"), id);
+      return ok;
+    },
+  });
+  route(app, "disconnectNetwork", {
+    body: networkBody,
+    handler: async ({ params, body }) => {
+      const id = containerId(params.id);
+      await engine.disconnectNetwork(checkName(body.networkId, "network id"), id);
+      return ok;
+    },
+  });
+}
