@@ -6,18 +6,23 @@ const alias = { "@quayhold/protocol": fileURLToPath(new URL("./protocol/src/inde
 
 // Suites that need the private Docker engine or Chromium read the QH_* variables
 // that scripts/test.mjs exports, and skip themselves (loudly) when they are absent.
+// Console lines of passing tests are dropped; a failing test prints its own after its result.
+const silent = "passed-only" as const;
+
 export default defineConfig({
   resolve: { alias },
   test: {
+    silent,
     projects: [
       {
         resolve: { alias },
-        test: { name: "protocol", include: ["protocol/src/**/*.test.ts"], environment: "node" },
+        test: { name: "protocol", include: ["protocol/src/**/*.test.ts"], environment: "node", silent },
       },
       {
         resolve: { alias },
         test: {
           name: "server",
+          silent,
           include: ["server/src/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
@@ -27,6 +32,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: "server-int",
+          silent,
           include: ["server/test/**/*.test.ts"],
           environment: "node",
           testTimeout: 120_000,
@@ -35,13 +41,14 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "node", testTimeout: 30_000 },
+        test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "node", testTimeout: 30_000, silent },
       },
       {
         plugins: [react()],
         resolve: { alias },
         test: {
           name: "app-dom",
+          silent,
           include: ["app/src/**/*.test.tsx"],
           environment: "jsdom",
           setupFiles: ["app/src/test/setup_dom.ts"],
@@ -52,6 +59,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: "e2e",
+          silent,
           include: ["app/e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 180_000,

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs the whole test suite: builds the workspaces, starts the private Docker
-// engine, the test image and the local registry when this machine can, runs
-// Vitest over every project, stops what it started and prints one summary line.
-// Extra arguments go to Vitest (for example: node scripts/test.mjs --project server).
+// Runs the whole test suite: type-checks and lints (a finding of either fails the run), builds
+// the workspaces, starts the private Docker engine, the test image and the local registry when
+// this machine can, runs Vitest over every project, stops what it started and prints one
+// summary line. Extra arguments go to Vitest (for example: node scripts/test.mjs --project server).
+// QH_SKIP_BUILD=1 skips the checks and the build, for quick targeted runs while working.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -37,7 +38,13 @@ function run(cmd, cmdArgs, opts = {}) {
 
 async function main() {
   if (!fs.existsSync(path.join(root, "node_modules"))) run("npm", ["install"]);
-  if (process.env.QH_SKIP_BUILD !== "1") run("npm", ["run", "build"]);
+  if (process.env.QH_SKIP_BUILD !== "1") {
+    if (process.env.QH_SKIP_CHECKS !== "1") {
+      run("npm", ["run", "typecheck"]);
+      run("npm", ["run", "lint"]);
+    }
+    run("npm", ["run", "build"]);
+  }
 
   const env = { ...process.env };
   const missing = dockerMissing();

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { spkiSha256Base64, startServer } from "../../server/src/index";
+import { testLogSink } from "../../server/test/log_sink";
 
 const appDist = fileURLToPath(new URL("../dist", import.meta.url));
 export const screenshotDir = fileURLToPath(new URL("../../docs/screenshots", import.meta.url));
@@ -40,6 +41,7 @@ export async function startControlServer(
     staticDir: appDist,
     corsOrigins: opts.corsOrigins,
     logLevel: "warn",
+    logStream: testLogSink(),
   });
   return {
     url: server.url,
@@ -103,7 +105,11 @@ export async function onboard(page: Page, server: ControlServer, name: string): 
   await page.getByText("Containers").first().waitFor({ timeout: 15_000 });
 }
 
+/** Whether this run writes the README's screenshots (`npm run screenshots`); test runs leave the tree alone. */
+export const takeScreenshots = process.env.QH_SCREENSHOTS === "1";
+
 export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!takeScreenshots) return;
   fs.mkdirSync(screenshotDir, { recursive: true });
   // Let page transitions and fades settle (endless animations such as spinners do not count).
   await page.waitForFunction(

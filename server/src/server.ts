@@ -39,8 +39,8 @@ export interface ServerOptions {
   http?: boolean;
   /** Else QUAYHOLD_SECRET_KEY, else the data dir's secret.key (created on first start). */
   secretKey?: string;
-  /** The built client served at "/"; default the repo's app/dist when it exists. */
-  staticDir?: string;
+  /** The built client served at "/"; default the repo's app/dist when it exists; null for none. */
+  staticDir?: string | null;
   /** Origins allowed besides the Capacitor origins and the server's own. */
   corsOrigins?: string[];
   hubUrl?: string;
@@ -130,7 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },
     notify,
   });
-  await registerStatic(app, options.staticDir ?? defaultStaticDir(), () => server.caPem);
+  const staticDir = options.staticDir === undefined ? defaultStaticDir() : (options.staticDir ?? undefined);
+  await registerStatic(app, staticDir, () => server.caPem);
 
   const admin = new AdminServer(path.join(dataDir, "admin.sock"), { io, devices, log: app.log });
   let stopRenewal: (() => void) | null = null;

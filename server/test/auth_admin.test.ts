@@ -56,20 +56,20 @@ describe("auth, devices and admin commands", () => {
     expect(r.json).toEqual({ error: "Invalid secret key" });
   });
 
-  test.each(["/%61pi/system/info", "/%61%70%69/containers", "/%2561pi/containers"])(
-    "an API route spelled with percent-escapes (%s) still needs the key",
-    async (p) => {
-      const r = await fetch(`${t.server.url}${p}`, {
-        // @ts-expect-error undici's dispatcher option
-        dispatcher: t.dispatcher,
-      });
-      // Refused, or no API route at all (the client's page or a 404); past auth it would meet the
-      // missing engine and answer 502.
-      const body = await r.text();
-      expect(r.status).not.toBe(502);
-      if (r.status !== 200 && r.status !== 404) expect(JSON.parse(body)).toEqual({ error: "Invalid secret key" });
-    },
-  );
+  test.each([
+    // The router decodes these to API routes: refused without the key (past auth they would
+    // meet the missing engine and answer 502).
+    ["/%61pi/system/info", 403, { error: "Invalid secret key" }],
+    ["/%61%70%69/containers", 403, { error: "Invalid secret key" }],
+    // Decoded once, this names no route at all.
+    ["/%2561pi/containers", 404, { error: "Not found: GET /%2561pi/containers" }],
+  ])("an API path spelled with percent-escapes (%s) answers %i without the key", async (p, status, body) => {
+    const r = await fetch(`${t.server.url}${p}`, {
+      // @ts-expect-error undici's dispatcher option
+      dispatcher: t.dispatcher,
+    });
+    expect({ status: r.status, body: await r.json() }).toEqual({ status, body });
+  });
 
   test("the onboarding probe with only the key gets past auth", async () => {
     // The engine is absent here, so getting past auth shows as the engine's 502.
@@ -271,9 +271,11 @@ describe("TLS", () => {
       expect(cert.checkIssued(new X509Certificate(ca))).toBe(true);
       expect(t.server.caFingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
       expect(spkiSha256Base64(t.server.certPem)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-      for (const f of ["ca.key", "server.key", "secret.key"].filter((f) => fs.existsSync(path.join(t.dataDir, f)))) {
+      for (const f of ["ca.key", "server.key"]) {
         expect(fs.statSync(path.join(t.dataDir, f)).mode & 0o777, f).toBe(0o600);
       }
+      // The key came from the options: nothing of it is written to the data dir.
+      expect(fs.existsSync(path.join(t.dataDir, "secret.key"))).toBe(false);
     } finally {
       await t.close();
     }

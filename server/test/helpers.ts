@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { Agent, fetch } from "undici";
 import { type QuayholdServer, type ServerOptions, startServer } from "../src/index.js";
+import { testLogSink } from "./log_sink.js";
 
 export const TEST_KEY = "test-secret-key-0123456789";
 export const DOCKER_HOST = process.env.QH_DOCKER_HOST;
@@ -24,9 +25,12 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}) {
     dataDir,
     dockerHost: DOCKER_HOST,
     secretKey: TEST_KEY,
-    logLevel: "silent",
+    logLevel: "warn",
+    logStream: testLogSink(),
     host: "127.0.0.1",
     port: 0,
+    // No built client unless a test gives one: answers must not depend on a build lying around.
+    staticDir: null,
     ...opts,
   });
   const dispatcher = new Agent({ connect: { ca: server.caPem } });

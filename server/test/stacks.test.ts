@@ -152,14 +152,15 @@ describe.skipIf(!DOCKER_HOST)("stacks with the compose CLI", () => {
     expect((await post("/stacks/..%2F..%2Fetc/remove")).status).toBe(400);
   });
 
+  const notMapping = "Invalid compose file: expected a YAML mapping (services: ...)";
   test.each([
-    ["broken YAML", "services: [unclosed"],
-    ["not a mapping", "- a\n- b\n"],
-    ["empty", ""],
-  ])("%s is refused with 400 and no file is written", async (_label, content) => {
+    ["broken YAML", "services: [unclosed", /^Invalid YAML: ./],
+    ["not a mapping", "- a\n- b\n", notMapping],
+    ["empty", "", notMapping],
+  ])("%s is refused with 400 and no file is written", async (_label, content, error) => {
     const res = await post("/stacks", { name: `${name}yaml`, content });
     expect(res.status).toBe(400);
-    expect(res.body.error).toBeTruthy();
+    expect(res.body.error).toMatch(error);
     expect(fs.existsSync(path.join(server.dataDir, "stacks", `${name}yaml`))).toBe(false);
   });
 

@@ -24,8 +24,10 @@ const full = {
 describe("request body checks", () => {
   test("accept what the client sends, nulls and unknown members included", () => {
     expect(parseBody(createBody, full)).toBe(full);
-    expect(parseBody(updateBody, { RestartPolicy: { Name: "on-failure", MaximumRetryCount: 3 } })).toBeTruthy();
-    expect(parseBody(volumeBody, { name: "v", driver: null, driverOpts: { type: "tmpfs" } })).toBeTruthy();
+    const update = { RestartPolicy: { Name: "on-failure", MaximumRetryCount: 3 } };
+    expect(parseBody(updateBody, update)).toBe(update);
+    const volume = { name: "v", driver: null, driverOpts: { type: "tmpfs" } };
+    expect(parseBody(volumeBody, volume)).toBe(volume);
   });
 
   test.each([

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { ensureTls, hostNames, leafIsCurrent, RENEW_BEFORE_DAYS } from "./certificates.js";
+import { ensureTls, leafIsCurrent, RENEW_BEFORE_DAYS } from "./certificates.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const dirs: string[] = [];
@@ -28,7 +28,7 @@ describe("ensureTls", () => {
     expect(new Date(ca.validTo).toISOString()).toBe("2041-05-06T07:08:09.000Z");
     expect(leaf.ca).toBe(false);
     expect(leaf.checkIssued(ca) && leaf.verify(ca.publicKey)).toBe(true);
-    expect(leaf.subject).toBe(`CN=${hostNames().dns[1] ?? "localhost"}\nO=Quayhold`);
+    expect(leaf.subject).toBe(`CN=${os.hostname() || "localhost"}\nO=Quayhold`);
     // Valid from a day back (clock skew) for 397 days: under the 398 days browsers allow.
     expect(new Date(leaf.validTo).getTime() - new Date(leaf.validFrom).getTime()).toBe(398 * DAY);
     expect(leaf.keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
@@ -47,16 +47,22 @@ describe("ensureTls", () => {
     expect(fs.readFileSync(path.join(dir, "ca.key"), "utf8")).toBe("not a key");
   });
 
-  test("keeps the CA and certificate across starts", async () => {
+  test("keeps the CA and certificate across starts while the names stay the same", async () => {
     const dir = tmp();
-    const before = JSON.stringify(hostNames());
-    const a = await ensureTls(dir);
-    const b = await ensureTls(dir);
-    expect(b.caPem).toBe(a.caPem);
-    // A Docker network created meanwhile (tests run side by side) adds a host address, and a new
-    // name rightly means a new certificate; otherwise the certificate is kept.
-    if (JSON.stringify(hostNames()) === before) expect(b.certPem).toBe(a.certPem);
-    else expect(new X509Certificate(b.certPem).checkIssued(new X509Certificate(a.caPem))).toBe(true);
+    const names = { dns: ["localhost", "quayhold-host"], ips: ["127.0.0.1", "::1", "192.0.2.10"] };
+    const a = await ensureTls(dir, [], new Date(), names);
+    const b = await ensureTls(dir, [], new Date(), names);
+    expect(b).toEqual(a);
+    expect(new X509Certificate(a.certPem).subjectAltName).toContain("DNS:quayhold-host");
+    // A new address of the host (a Docker network, say) is a new name: a new certificate, same CA.
+    const c = await ensureTls(dir, [], new Date(), { ...names, ips: [...names.ips, "192.0.2.11"] });
+    expect(c.caPem).toBe(a.caPem);
+    expect(c.certPem).not.toBe(a.certPem);
+    expect(new X509Certificate(c.certPem).subjectAltName).toContain("IP Address:192.0.2.11");
+  });
+
+  test("covers the host name by default", async () => {
+    const a = await ensureTls(tmp());
     expect(new X509Certificate(a.certPem).subjectAltName).toContain(`DNS:${os.hostname()}`);
   });
 

@@ -168,11 +168,16 @@ export async function ensureCa(dataDir: string, now = new Date()): Promise<KeyPa
 
 /**
  * Loads the CA and the TLS certificate from the data dir, creating them on first start and
- * re-issuing the certificate when it nears expiry or no longer names every address of the host.
+ * re-issuing the certificate when it nears expiry or no longer names every address of the host
+ * (`names`: by default the host's names and addresses of this moment).
  */
-export async function ensureTls(dataDir: string, extraNames: string[] = [], now = new Date()): Promise<TlsMaterial> {
+export async function ensureTls(
+  dataDir: string,
+  extraNames: string[] = [],
+  now = new Date(),
+  names = hostNames(extraNames),
+): Promise<TlsMaterial> {
   let ca = readCa(dataDir);
-  const names = hostNames(extraNames);
   const certFile = path.join(dataDir, "server.pem");
   const keyFile = path.join(dataDir, "server.key");
   let certPem = readIf(certFile);
