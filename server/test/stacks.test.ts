@@ -63,11 +63,7 @@ describe.skipIf(!DOCKER_HOST)("stacks with the compose CLI", () => {
     const edited = `${name}edit`;
     const twoServices = `${compose("sleep")}  extra:\n    image: ${TEST_IMAGE}\n    command: ["sleep", "3600"]\n    stop_grace_period: 1s\n`;
     const send = async (method: string, p: string, body?: unknown) => {
-      const res = await fetch(`${server.url}/api${p}`, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      const res = await server.request(p, { method, body });
       return { status: res.status, body: (await res.json()) as { error?: string; name?: string; content?: string } };
     };
     const commands = () =>
