@@ -29,36 +29,26 @@ export function registerContainerRoutes(
 
   route(app, "inspectContainer", { handler: async ({ params }) => engine.inspectContainer(containerId(params.id)) });
 
-  route(app, "startContainer", {
-    handler: async ({ params }) => {
-      await engine.startContainer(containerId(params.id));
-      return ok;
-    },
-  });
-  route(app, "stopContainer", {
-    handler: async ({ params }) => {
-      await engine.stopContainer(containerId(params.id));
-      return ok;
-    },
-  });
-  route(app, "restartContainer", {
-    handler: async ({ params }) => {
-      await engine.restartContainer(containerId(params.id));
-      return ok;
-    },
-  });
+  // Actions on one container that answer only success.
+  const actions = {
+    startContainer: (id: string) => engine.startContainer(id),
+    stopContainer: (id: string) => engine.stopContainer(id),
+    restartContainer: (id: string) => engine.restartContainer(id),
+    deleteContainer: (id: string) => engine.removeContainer(id),
+  };
+  for (const name of Object.keys(actions) as (keyof typeof actions)[]) {
+    route(app, name, {
+      handler: async ({ params }) => {
+        await actions[name](containerId(params.id));
+        return ok;
+      },
+    });
+  }
 
   route(app, "duplicateContainer", {
     handler: async ({ params }) => {
       const copy = await containers.duplicate(containerId(params.id));
       return { ok: true as const, Id: copy.id, Name: copy.name };
-    },
-  });
-
-  route(app, "deleteContainer", {
-    handler: async ({ params }) => {
-      await engine.removeContainer(containerId(params.id));
-      return ok;
     },
   });
 
@@ -73,20 +63,18 @@ export function registerContainerRoutes(
     },
   });
 
-  route(app, "connectNetwork", {
-    body: networkBody,
-    handler: async ({ params, body }) => {
-      const id = containerId(params.id);
-      await engine.connectNetwork(checkName(body.networkId, "network id"), id);
-      return ok;
-    },
-  });
-  route(app, "disconnectNetwork", {
-    body: networkBody,
-    handler: async ({ params, body }) => {
-      const id = containerId(params.id);
-      await engine.disconnectNetwork(checkName(body.networkId, "network id"), id);
-      return ok;
-    },
-  });
+  const networkOps = {
+    connectNetwork: (networkId: string, id: string) => engine.connectNetwork(networkId, id),
+    disconnectNetwork: (networkId: string, id: string) => engine.disconnectNetwork(networkId, id),
+  };
+  for (const name of Object.keys(networkOps) as (keyof typeof networkOps)[]) {
+    route(app, name, {
+      body: networkBody,
+      handler: async ({ params, body }) => {
+        const id = containerId(params.id);
+        await networkOps[name](checkName(body.networkId, "network id"), id);
+        return ok;
+      },
+    });
+  }
 }
