@@ -5,11 +5,11 @@ import { Box, CssBaseline, List, ListItem, ListItemButton, ListItemText, TextFie
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { ContainerModel } from "../../app/src/models/container_model";
+import { ContainerModel, displayNameOf, matchesSearch } from "../../app/src/models/container_model";
 import { ServerConfig } from "../../app/src/models/server_config";
 import { setPlatform } from "../../app/src/platform";
 import { createPlatform } from "../../app/src/platform/create_platform";
-import { ContainersScreen, displayNameOf, matchesSearch } from "../../app/src/screens/containers_screen";
+import { ContainersScreen } from "../../app/src/screens/containers_screen";
 import { LogsScreen } from "../../app/src/screens/logs_screen";
 import { ApiService } from "../../app/src/services/api_service";
 import { ServerManager } from "../../app/src/services/server_manager";

@@ -1,3 +1,5 @@
+import { COLORS } from "../theme_colors";
+
 /** One entry of the container list. */
 export class ContainerModel {
   constructor(
@@ -29,4 +31,32 @@ function text(json: Record<string, unknown>, key: string): string {
   if (v == null) return "";
   if (typeof v !== "string") throw new TypeError(`"${key}" must be a text`);
   return v;
+}
+
+/** Colour of a container state: running green, exited red, anything else orange. */
+export function containerStateColor(state: string): string {
+  if (state === "running") return COLORS.success;
+  if (state === "exited") return COLORS.errorAccent;
+  return COLORS.orangeAccent;
+}
+
+/** The first name without slashes, or the short id for a container without names. */
+export function displayNameOf(c: Pick<ContainerModel, "id" | "names">): string {
+  const first = c.names[0];
+  return first !== undefined ? first.replaceAll("/", "") : c.id.slice(0, 12);
+}
+
+/** The first name as the engine reports it (leading slash included); what confirmations quote. */
+export function actionNameOf(c: Pick<ContainerModel, "names">): string {
+  return c.names[0] ?? "";
+}
+
+/** Whether a container matches the (already lower-cased) search text: first name, id or image. */
+export function matchesSearch(c: ContainerModel, search: string): boolean {
+  if (search === "") return true;
+  return (
+    (c.names[0] ?? "").toLowerCase().includes(search) ||
+    c.id.toLowerCase().includes(search) ||
+    c.image.toLowerCase().includes(search)
+  );
 }

@@ -7,7 +7,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { RestartPolicyName } from "@quayhold/protocol";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ContainerModel } from "../models/container_model";
+import { type ContainerModel, containerStateColor } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import type { JsonObject } from "../services/api_service";
@@ -21,7 +21,6 @@ import { ContainerTerminal } from "../widgets/container_terminal";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { LogsTabView, useContainerLogs } from "./container_detail/logs_tab";
 import { ConnectNetworkDialog, obj, SettingsTab } from "./container_detail/settings_tab";
-import { _getStateColor } from "./containers_screen";
 
 const REFRESH_MS = 3000;
 const TABS = ["Logs", "Terminal", "Settings"] as const;
@@ -248,7 +247,7 @@ function Header({
 }) {
   const state = obj(details.State);
   const status = typeof state.Status === "string" ? state.Status : "unknown";
-  const color = _getStateColor(status);
+  const color = containerStateColor(status);
   const config = obj(details.Config);
   const image = typeof config.Image === "string" ? config.Image : container.image;
   const ip = obj(details.NetworkSettings).IPAddress;

@@ -1,0 +1,118 @@
+import { Box, Divider, Drawer, List, ListItemButton, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { memo } from "react";
+import { type ContainerModel, displayNameOf } from "../../models/container_model";
+import { COLORS } from "../../theme_colors";
+
+/** What the container list can do with one container. */
+export type ContainerAction = "start" | "stop" | "restart" | "duplicate" | "delete" | "logs";
+
+/** Every action the menus offer, with its label; "Delete" is drawn in red. */
+const ACTIONS: Record<ContainerAction, { label: string; danger?: boolean }> = {
+  start: { label: "Start" },
+  stop: { label: "Stop" },
+  restart: { label: "Restart" },
+  duplicate: { label: "Duplicate" },
+  logs: { label: "Logs" },
+  delete: { label: "Delete", danger: true },
+};
+
+/** "lifecycle" is Stop for a running container and Start for any other. */
+type Slot = Exclude<ContainerAction, "start" | "stop"> | "lifecycle";
+
+/** The order of the bottom sheet (long press) and of the pop-up menu (menu button), top to bottom. */
+const SHEET: readonly Slot[] = ["lifecycle", "restart", "duplicate", "logs", "delete"];
+const MENU: readonly Slot[] = ["lifecycle", "restart", "logs", "duplicate", "delete"];
+
+export interface ActionEntry {
+  action: ContainerAction;
+  label: string;
+  danger: boolean;
+}
+
+function entries(order: readonly Slot[], c: ContainerModel): ActionEntry[] {
+  return order.map((slot) => {
+    const action: ContainerAction = slot === "lifecycle" ? (c.state === "running" ? "stop" : "start") : slot;
+    const { label, danger = false } = ACTIONS[action];
+    return { action, label, danger };
+  });
+}
+
+/** The sheet's entries for a container. */
+export const sheetEntries = (c: ContainerModel): ActionEntry[] => entries(SHEET, c);
+/** The pop-up menu's entries for a container. */
+export const menuEntries = (c: ContainerModel): ActionEntry[] => entries(MENU, c);
+
+type OnAction = (c: ContainerModel, action: ContainerAction) => void;
+
+// The sheet and the menu are their own components so that a keystroke in the search does not
+// rebuild them while they are closed.
+
+/** The bottom sheet of a long press: the container's name, a divider, then the actions. */
+export const ActionSheet = memo(function ActionSheet({
+  container,
+  onClose,
+  onAction,
+}: {
+  container: ContainerModel | null;
+  onClose: () => void;
+  onAction: OnAction;
+}) {
+  return (
+    <Drawer anchor="bottom" open={container !== null} onClose={onClose}>
+      {container && (
+        <Box sx={{ bgcolor: COLORS.surface, pb: "env(safe-area-inset-bottom)" }} data-testid="container-actions-sheet">
+          <Typography sx={{ px: 2, py: 1.5, fontWeight: 700, color: "#fff" }}>{displayNameOf(container)}</Typography>
+          <Divider />
+          <List>
+            {sheetEntries(container).map((e) => (
+              <ListItemButton
+                key={e.action}
+                onClick={() => {
+                  onClose();
+                  onAction(container, e.action);
+                }}
+              >
+                <ListItemText
+                  primary={e.label}
+                  slotProps={{ primary: { sx: { color: e.danger ? COLORS.errorAccent : "#fff" } } }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+    </Drawer>
+  );
+});
+
+/** The pop-up menu of the menu button; a divider stands above "Delete". */
+export const ActionMenu = memo(function ActionMenu({
+  popup,
+  onClose,
+  onAction,
+}: {
+  popup: { anchor: HTMLElement; container: ContainerModel } | null;
+  onClose: () => void;
+  onAction: OnAction;
+}) {
+  return (
+    <Menu anchorEl={popup?.anchor ?? null} open={popup !== null} onClose={onClose}>
+      {popup &&
+        menuEntries(popup.container).flatMap((e) => {
+          const item = (
+            <MenuItem
+              key={e.action}
+              sx={e.danger ? { color: COLORS.errorAccent } : undefined}
+              onClick={() => {
+                onClose();
+                onAction(popup.container, e.action);
+              }}
+            >
+              {e.label}
+            </MenuItem>
+          );
+          return e.action === "delete" ? [<Divider key="divider" />, item] : [item];
+        })}
+    </Menu>
+  );
+});
