@@ -6,6 +6,7 @@ import { rootScaffoldMessengerKey, showSnackBar } from "./navigation/messenger";
 import { navigatorKey } from "./navigation/navigator";
 import { PageStack } from "./navigation/page_stack";
 import { platform } from "./platform";
+import { SHELL_PAGES } from "./screens/shell_pages";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { ApiService } from "./services/api_service";
 import { onChannelEvent, reconnectChannel } from "./services/channel";
@@ -88,7 +89,7 @@ export function MyApp() {
       <CssBaseline />
       <ErrorBoundary>
         <Box sx={{ position: "fixed", inset: 0, bgcolor: COLORS.background }}>
-          <PageStack initial={<WelcomeScreen />}>
+          <PageStack initial={<WelcomeScreen />} pages={SHELL_PAGES}>
             {/* Portalled like the dialogs, so that messages and the overlay stay above every dialog. */}
             <Portal>
               <MessageArea />

@@ -11,6 +11,13 @@ export interface RouteOptions {
 /** Renders a dialog; `close(result)` removes it and settles the promise of `showDialog`. */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactElement;
 
+/**
+ * Pages that screens open by name: the home shell and the onboarding form lead to each other, and
+ * naming them here means neither module imports the other. The app root supplies the table.
+ */
+export type NamedPage = "home" | "onboarding";
+export type PageTable = Readonly<Record<NamedPage, () => ReactElement>>;
+
 /** The page stack of the app (one per process), reached through `navigatorKey`. */
 export interface NavigatorApi {
   /** Pushes a page; resolves with the value the page pops with (undefined for back). */
@@ -24,6 +31,8 @@ export interface NavigatorApi {
   /** Opens a modal dialog over the current page; resolves when it closes (back or outside tap: undefined). */
   showDialog<T = unknown>(builder: DialogBuilder<T>): Promise<T | undefined>;
   canPop(): boolean;
+  /** A new instance of a named page, from the table the stack was given. */
+  page(name: NamedPage): ReactElement;
 }
 
 /** Global key of the root navigator, set by the page stack when it mounts. */

@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
 import { ErrorBoundary } from "../widgets/error_boundary";
-import { type DialogBuilder, type NavigatorApi, navigatorKey, type RouteOptions } from "./navigator";
+import { type DialogBuilder, type NavigatorApi, navigatorKey, type PageTable, type RouteOptions } from "./navigator";
 
 interface PageEntry {
   id: number;
@@ -89,7 +89,18 @@ function PageFrame({ entry, isTop, animate }: { entry: PageEntry; isTop: boolean
  * button close the top dialog or pop the top page; on the bottom page the native app exits and a
  * browser is left alone.
  */
-export function PageStack({ initial, children }: { initial: ReactElement; children?: ReactNode }) {
+export function PageStack({
+  initial,
+  pages: pageTable,
+  children,
+}: {
+  initial: ReactElement;
+  /** The named pages screens may open (`NavigatorApi.page`). */
+  pages?: PageTable;
+  children?: ReactNode;
+}) {
+  const pageTableRef = useRef(pageTable);
+  pageTableRef.current = pageTable;
   const [pages, setPages] = useState<PageEntry[]>(() => [makePage(initial, { durationMs: 0 }, () => {})]);
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   // Mirrors of the state so that the API reads the current stack synchronously between renders.
@@ -156,6 +167,11 @@ export function PageStack({ initial, children }: { initial: ReactElement; childr
           };
           commitDialogs([...dialogsRef.current, entry]);
         });
+      },
+      page(name) {
+        const build = pageTableRef.current?.[name];
+        if (!build) throw new Error(`No page named "${name}" was given to the page stack`);
+        return build();
       },
       canPop() {
         return dialogsRef.current.length > 0 || pagesRef.current.length > 1;

@@ -12,7 +12,6 @@ import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { WhaleShipAnimation } from "../widgets/whale_ship_animation";
-import { HomeScreen } from "./home_screen";
 
 /** The probe must be answered within this time. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -117,7 +116,10 @@ export function OnboardingScreen() {
       await probe(api, base, fields.key.trim());
       // Saving the first server makes it active, and the API client then re-creates its channel for it.
       await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, fields.key.trim()));
-      if (mounted.current) navigatorKey.current?.replace(<HomeScreen />);
+      if (mounted.current) {
+        const nav = navigatorKey.current;
+        nav?.replace(nav.page("home"));
+      }
     } catch (e) {
       if (mounted.current) {
         const printed = e instanceof ProbeFailure ? e.printed : printedError(e);

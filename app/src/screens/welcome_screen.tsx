@@ -6,8 +6,6 @@ import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { WhaleShipAnimation } from "../widgets/whale_ship_animation";
-import { HomeScreen } from "./home_screen";
-import { OnboardingScreen } from "./onboarding_screen";
 
 /** How long the welcome screen stays before it moves on. */
 export const WELCOME_WAIT_MS = 4000;
@@ -29,8 +27,11 @@ export function WelcomeScreen() {
     // The choice is made after the wait, so a list changed meanwhile (a forced logout) counts.
     const _navigateNext = () => {
       if (!mounted.current) return;
-      const next = ServerManager.instance.servers.length > 0 ? <HomeScreen /> : <OnboardingScreen />;
-      navigatorKey.current?.replace(next, { transition: "fade", durationMs: 1000 });
+      const nav = navigatorKey.current;
+      nav?.replace(nav.page(ServerManager.instance.servers.length > 0 ? "home" : "onboarding"), {
+        transition: "fade",
+        durationMs: 1000,
+      });
     };
     const timer = setTimeout(_navigateNext, WELCOME_WAIT_MS);
     return () => clearTimeout(timer);

@@ -4,12 +4,13 @@ import { type RenderResult, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { MessageArea } from "../navigation/message_area";
 import { PageStack } from "../navigation/page_stack";
+import { SHELL_PAGES } from "../screens/shell_pages";
 import { appTheme } from "../theme";
 
 export function renderInStack(initial: ReactElement): RenderResult {
   return render(
     <ThemeProvider theme={appTheme}>
-      <PageStack initial={initial}>
+      <PageStack initial={initial} pages={SHELL_PAGES}>
         <MessageArea />
       </PageStack>
     </ThemeProvider>,

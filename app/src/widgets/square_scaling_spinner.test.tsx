@@ -1,23 +1,25 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { _getScale, easeInOut, SquareScalingSpinner } from "./square_scaling_spinner";
+import { easeInOut, SquareScalingSpinner, squareScale } from "./square_scaling_spinner";
 
-describe("_getScale", () => {
+describe("squareScale", () => {
   test.each([
     ["bottom right at t = 0 rests and starts growing", 0, 0, 0.4],
-    ["top left at t = 0 is shrinking", 0, 0.25, 1 - 0.6 * easeInOut(0.25)],
+    // 1 - 0.6 × ease(0.25), where the curve gives 0.12916193 at 0.25.
+    ["top left at t = 0 is shrinking", 0, 0.25, 0.92250284],
     ["full size at m = 0.2", 0.2, 0, 1.0],
     ["back at rest at m = 0.4", 0.4, 0, 0.4],
     ["rests for the rest of the cycle", 0.75, 0, 0.4],
     ["halfway up the swell", 0.1, 0, 0.7],
-    ["phase wraps past 1", 0.9, 0.25, 0.4 + 0.6 * easeInOut(0.75)],
+    // 0.4 + 0.6 × ease(0.75); the curve is symmetric, so the same value.
+    ["phase wraps past 1", 0.9, 0.25, 0.92250284],
   ])("%s", (_name, t, offset, expected) => {
-    expect(_getScale(t, offset)).toBeCloseTo(expected, 6);
+    expect(squareScale(t, offset)).toBeCloseTo(expected, 6);
   });
 
   test("the curve is continuous at its joins", () => {
     for (const m of [0.2, 0.4]) {
-      expect(_getScale(m - 1e-9, 0)).toBeCloseTo(_getScale(m, 0), 5);
+      expect(squareScale(m - 1e-9, 0)).toBeCloseTo(squareScale(m, 0), 5);
     }
   });
 

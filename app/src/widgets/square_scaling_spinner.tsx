@@ -28,7 +28,7 @@ export function easeInOut(x: number): number {
 }
 
 /** Scale of a square with phase `offset` at clock phase `t`: rests at 0.4, swells to 1.0 and back. */
-export function _getScale(t: number, offset: number): number {
+export function squareScale(t: number, offset: number): number {
   const m = (((t + offset) % 1) + 1) % 1;
   if (m < 0.2) return 0.4 + 0.6 * easeInOut(m / 0.2);
   if (m < 0.4) return 1.0 - 0.6 * easeInOut((m - 0.2) / 0.2);
@@ -41,7 +41,7 @@ const KEYFRAMES: Keyframe[] = (() => {
   const frames: Keyframe[] = [];
   for (let i = 0; i <= 40; i++) {
     const m = i / 100;
-    frames.push({ offset: m, transform: `scale(${_getScale(m, 0)})` });
+    frames.push({ offset: m, transform: `scale(${squareScale(m, 0)})` });
   }
   frames.push({ offset: 1, transform: "scale(0.4)" });
   return frames;
@@ -103,7 +103,7 @@ export function SquareScalingSpinner({ size, color }: SquareScalingSpinnerProps)
             height: side,
             borderRadius: CORNER_RADIUS,
             background: color,
-            transform: `scale(${_getScale(0, offset)})`,
+            transform: `scale(${squareScale(0, offset)})`,
           }}
         />
       ))}
