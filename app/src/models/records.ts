@@ -20,10 +20,14 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** The value when it is an object, else an empty object (an absent record part counts as empty). */
+export function objectOrEmpty(v: unknown): JsonObject {
+  return isObject(v) ? v : {};
+}
+
 /** The member `key` of `o` when it is an object, else an empty object. */
 export function objectMember(o: unknown, key: string): JsonObject {
-  const v = isObject(o) ? o[key] : undefined;
-  return isObject(v) ? v : {};
+  return objectOrEmpty(isObject(o) ? o[key] : undefined);
 }
 
 /** The volume entries of a `getVolumes` answer: a bare array or Docker's {"Volumes": [...]}; anything else is empty. */
@@ -50,9 +54,14 @@ export function restartPolicyName(details: JsonObject): string {
   return typeof name === "string" ? name : "no";
 }
 
+/** The "gpu" member of a system information answer as sent, or null when it is absent or null (no GPU reported). */
+export function reportedGpu(info: JsonObject): unknown {
+  return info.gpu ?? null;
+}
+
 /** The GPU of a system information answer, or null when the server reported none. */
 export function gpuInfo(info: JsonObject): GpuInfo | null {
-  const gpu = info.gpu;
+  const gpu = reportedGpu(info);
   if (!isObject(gpu)) return null;
   return {
     vendor: typeof gpu.vendor === "string" ? gpu.vendor : "none",

@@ -8,6 +8,7 @@ import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, T
 import type { RestartPolicyName } from "@quayhold/protocol";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type ContainerModel, containerStateColor } from "../models/container_model";
+import { objectOrEmpty as obj, restartPolicyName } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import type { JsonObject } from "../services/api_service";
@@ -20,7 +21,7 @@ import { useMounted } from "../utils/use_mounted";
 import { ContainerTerminal } from "../widgets/container_terminal";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { LogsTabView, useContainerLogs } from "./container_detail/logs_tab";
-import { ConnectNetworkDialog, obj, SettingsTab } from "./container_detail/settings_tab";
+import { ConnectNetworkDialog, SettingsTab } from "./container_detail/settings_tab";
 
 const REFRESH_MS = 3000;
 const TABS = ["Logs", "Terminal", "Settings"] as const;
@@ -72,11 +73,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
       try {
         const record = await api.inspectContainer(id);
         if (!mounted.current) return;
-        const host = obj(record.HostConfig);
-        if (host.RestartPolicy != null) {
-          const name = obj(host.RestartPolicy).Name;
-          setRestartPolicy(typeof name === "string" ? name : "no");
-        }
+        if (obj(record.HostConfig).RestartPolicy != null) setRestartPolicy(restartPolicyName(record));
         const state = obj(record.State);
         if (state.StartedAt != null && state.Status === "running") {
           try {

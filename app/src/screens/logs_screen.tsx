@@ -4,117 +4,22 @@ import DownloadIcon from "@mui/icons-material/Download";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
 import { onChannelEvent, subscribeLogs } from "../services/channel";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { createFrameBatch, type FrameBatch } from "../utils/frame_batch";
 import { logLine } from "../utils/logger";
+import { saveText } from "../utils/save_text";
 import { observeRectOr } from "../utils/virtual_rect";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
+import { appendChunks, chunkText, EMPTY_CHUNKS, type HeldChunks, useShownChunks } from "./logs/held_chunks";
+import { useGlideToEnd } from "./logs/use_glide_to_end";
 
 /** Most chunks the full-screen view holds; the oldest go first. */
 export const MAX_CHUNKS = 10_000;
-const FOLLOW_MS = 300;
-
-/** A chunk as shown: the payload's "chunk" when it has one, else the whole payload as text. */
-export function chunkText(payload: unknown): string {
-  if (payload !== null && typeof payload === "object" && "chunk" in payload) {
-    const c = (payload as { chunk: unknown }).chunk;
-    if (c !== null && c !== undefined) return asText(c);
-  }
-  return asText(payload);
-}
-
-/** Text as it is; anything else in its JSON form (never "[object Object]"). */
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-}
-
-/** Saves the text as a file: the share sheet on Android when it is available, else a browser download. */
-async function saveText(fileName: string, text: string): Promise<void> {
-  const file = new File([text], fileName, { type: "text/plain" });
-  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-  const touch = typeof window !== "undefined" && window.matchMedia?.("(pointer: coarse)").matches;
-  if (touch && nav.canShare?.({ files: [file] })) {
-    try {
-      await nav.share({ files: [file], title: fileName });
-      return;
-    } catch (e) {
-      // The user closed the share sheet: nothing more to do.
-      if (e instanceof DOMException && e.name === "AbortError") return;
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
-function easeOutCubic(x: number): number {
-  return 1 - (1 - x) ** 3;
-}
-
-/** The held chunks, oldest first, and the sequence number just past the newest (it never goes back). */
-interface HeldChunks {
-  items: readonly string[];
-  end: number;
-}
-
-/** Appends a batch (of which `dropped` older ones were already discarded) and keeps the newest `cap`. */
-export function appendChunks(held: HeldChunks, added: readonly string[], dropped: number, cap: number): HeldChunks {
-  const end = held.end + dropped + added.length;
-  if (added.length >= cap) return { items: added.slice(added.length - cap), end };
-  const keep = Math.min(held.items.length, cap - added.length);
-  return { items: held.items.slice(held.items.length - keep).concat(added), end };
-}
-
-interface Shown {
-  texts: readonly string[];
-  /** Sequence number of each shown chunk; what keeps a measured row height with its chunk. */
-  seqs: readonly number[] | null;
-  /** Sequence number of the first held chunk (used when every chunk is shown). */
-  first: number;
-}
-
-/**
- * The chunks that match the search. Between batches only the new chunks are tested and the
- * trimmed ones dropped, so a stream does not re-filter everything held on every frame.
- */
-function useShownChunks(held: HeldChunks, search: string): Shown {
-  const cache = useRef<{ needle: string; end: number; texts: string[]; seqs: number[] } | null>(null);
-  return useMemo(() => {
-    const first = held.end - held.items.length;
-    if (search === "") {
-      cache.current = null;
-      return { texts: held.items, seqs: null, first };
-    }
-    const needle = search.toLowerCase();
-    let prev = cache.current;
-    if (prev === null || prev.needle !== needle || prev.end > held.end) {
-      prev = { needle, end: first, texts: [], seqs: [] };
-    }
-    let gone = 0;
-    while (gone < prev.seqs.length && (prev.seqs[gone] ?? 0) < first) gone++;
-    const texts = prev.texts.slice(gone);
-    const seqs = prev.seqs.slice(gone);
-    for (let seq = Math.max(prev.end, first); seq < held.end; seq++) {
-      const text = held.items[seq - first] ?? "";
-      if (text.toLowerCase().includes(needle)) {
-        texts.push(text);
-        seqs.push(seq);
-      }
-    }
-    cache.current = { needle, end: held.end, texts, seqs };
-    return { texts, seqs, first };
-  }, [held, search]);
-}
 
 const CHUNK_STYLE: React.CSSProperties = {
   position: "absolute",
@@ -131,17 +36,14 @@ const CHUNK_STYLE: React.CSSProperties = {
 
 const CHUNK_ESTIMATE = 18;
 
-const EMPTY: HeldChunks = { items: [], end: 0 };
-
 /** The full-screen log view of one container: raw chunks as they arrive, with search, clear and download. */
 export function LogsScreen({ containerId }: { containerId: string }) {
   // Taking the client when the screen opens revives a channel that is down.
   useApiService();
-  const [held, setHeld] = useState<HeldChunks>(EMPTY);
+  const [held, setHeld] = useState<HeldChunks>(EMPTY_CHUNKS);
   const [search, setSearch] = useState("");
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const animation = useRef<{ frame: number; el: HTMLElement } | null>(null);
   const batchRef = useRef<FrameBatch<string> | null>(null);
 
   useEffect(() => {
@@ -202,38 +104,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
     observeElementRect: observeRectOr({ width: 800, height: 600 }),
   });
 
-  // Glide to the end over 300 ms (ease-out) after each batch, wherever the reader was. A glide
-  // already under way is not restarted: it aims at the current end on every frame.
-  const followEnd = useCallback(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    if (animation.current !== null) {
-      if (animation.current.el === el) return;
-      // The list was rebuilt (cleared, then a new chunk): the old glide has nothing left to move.
-      cancelAnimationFrame(animation.current.frame);
-    }
-    const from = el.scrollTop;
-    const t0 = performance.now();
-    const step = (now: number) => {
-      const target = el.scrollHeight - el.clientHeight;
-      const p = Math.min(1, Math.max(0, (now - t0) / FOLLOW_MS));
-      el.scrollTop = from + (target - from) * easeOutCubic(p);
-      animation.current = p < 1 ? { frame: requestAnimationFrame(step), el } : null;
-    };
-    animation.current = { frame: requestAnimationFrame(step), el };
-  }, []);
-
-  useEffect(() => {
-    if (followTick > 0) followEnd();
-  }, [followTick, followEnd]);
-
-  useEffect(
-    () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current.frame);
-      animation.current = null;
-    },
-    [],
-  );
+  useGlideToEnd(scrollRef, followTick);
 
   const download = () => {
     void saveText(`${containerId.slice(0, 12)}-logs.txt`, texts.join(""));

@@ -1,8 +1,8 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type JsonObject, objectOrEmpty, reportedGpu } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
-import type { JsonObject } from "../services/api_service";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
@@ -34,9 +34,9 @@ export function systemRows(info: JsonObject): Row[] {
     ["CPUs", count(info.NCPU)],
     ["Memory", formatMemory(info.MemTotal)],
   ];
-  const gpu = info.gpu;
-  if (gpu !== undefined && gpu !== null) {
-    const g = gpu as Record<string, unknown>;
+  const gpu = reportedGpu(info);
+  if (gpu !== null) {
+    const g = objectOrEmpty(gpu);
     rows.push(["GPU", `${printedOrNull(g.vendor)} ${printedOrNull(g.model)}`]);
   }
   return rows;

@@ -1,7 +1,9 @@
 /** Decoded JSON answers: the shapes the clients expect, checked before they are handed on. */
 
+import type { JsonObject } from "../models/records";
+
+export type { JsonObject } from "../models/records";
 export type Json = unknown;
-export type JsonObject = Record<string, unknown>;
 
 /** The body as an array; a TypeError naming `what` otherwise. */
 export function asArray(body: unknown, what: string): unknown[] {

@@ -4,6 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { channelId, channelUrl, onChannelEvent, subscribeLogs } from "../../services/channel";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
+import { appendCapped } from "../../utils/capped_append";
 import { createFrameBatch } from "../../utils/frame_batch";
 import { logLine } from "../../utils/logger";
 import { observeRectOr } from "../../utils/virtual_rect";
@@ -24,13 +25,6 @@ const ROW_STYLE: React.CSSProperties = {
   fontSize: 12,
   whiteSpace: "pre",
 };
-
-/** Appends parsed lines and trims to the cap in one step. */
-export function appendCapped<T>(lines: readonly T[], added: readonly T[], cap: number): T[] {
-  if (added.length >= cap) return added.slice(added.length - cap);
-  const keep = Math.min(lines.length, cap - added.length);
-  return lines.slice(lines.length - keep).concat(added);
-}
 
 export interface ContainerLogs {
   lines: readonly AnsiSpan[];

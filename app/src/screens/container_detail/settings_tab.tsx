@@ -23,7 +23,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import type { JsonObject } from "../../services/api_service";
+import { type JsonObject, objectOrEmpty as obj, splitEnv } from "../../models/records";
 import { COLORS } from "../../theme_colors";
 
 export const RESTART_POLICIES = [
@@ -33,19 +33,8 @@ export const RESTART_POLICIES = [
   { label: "Unless Stopped", value: "unless-stopped" },
 ] as const;
 
-/** Reads an object member, an absent or non-object one counting as empty. */
-export function obj(v: unknown): JsonObject {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonObject) : {};
-}
-
 function texts(v: unknown): string[] {
   return Array.isArray(v) ? v.map((x) => String(x)) : [];
-}
-
-/** NAME=value split at the first "="; an entry without one is a name with an empty value. */
-export function splitEnv(entry: string): [string, string] {
-  const i = entry.indexOf("=");
-  return i === -1 ? [entry, ""] : [entry.slice(0, i), entry.slice(i + 1)];
 }
 
 export function InfoBox({ text }: { text: string }) {
