@@ -15,8 +15,10 @@ import { ServerManager } from "./services/server_manager";
 import { appTheme } from "./theme";
 import { COLORS } from "./theme_colors";
 import { logLine } from "./utils/logger";
+import { BANNER_OFFSET, ConnectionBanner } from "./widgets/connection_banner";
 import { ErrorBoundary } from "./widgets/error_boundary";
 import { GlobalPullProgressWidget } from "./widgets/global_pull_progress_widget";
+import { UpdatePrompt } from "./widgets/update_prompt";
 
 /** Delay between the app returning to the foreground and the channel check. */
 export const RESUME_RECONNECT_DELAY_MS = 500;
@@ -88,11 +90,13 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ErrorBoundary>
-        <Box sx={{ position: "fixed", inset: 0, bgcolor: COLORS.background }}>
+        <Box sx={{ position: "fixed", inset: 0, top: BANNER_OFFSET, bgcolor: COLORS.background }}>
           <PageStack initial={<WelcomeScreen />} pages={SHELL_PAGES}>
             {/* Portalled like the dialogs, so that messages and the overlay stay above every dialog. */}
             <Portal>
               <MessageArea />
+              <UpdatePrompt />
+              <ConnectionBanner />
               <Box
                 sx={{
                   position: "fixed",

@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app_root";
 import { setPlatform } from "./platform";
 import { createPlatform } from "./platform/create_platform";
+import { registerServiceWorker } from "./platform/service_worker";
 import { NotificationService } from "./services/notification_service";
 import { ServerManager } from "./services/server_manager";
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   createRoot(container).render(<MyApp />);
+  void registerServiceWorker();
 }
 
 void main();
