@@ -30,7 +30,9 @@ export function ConnectionBanner() {
   useEffect(() => {
     if (!shown) return;
     document.documentElement.style.setProperty(HEIGHT_VAR, HEIGHT);
-    return () => document.documentElement.style.removeProperty(HEIGHT_VAR);
+    return () => {
+      document.documentElement.style.removeProperty(HEIGHT_VAR);
+    };
   }, [shown]);
   if (!shown || !server) return null;
   return (
