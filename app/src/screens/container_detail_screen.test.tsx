@@ -42,6 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   resetApiServiceForTests();
   await srv.close();
 });
@@ -65,7 +66,8 @@ describe("header and settings", () => {
   test("a running container's clock counts from the engine's start time", async () => {
     const now = Date.parse("2025-03-01T12:00:00Z");
     // Only the wall clock is fake: the screen's timers, the HTTP client and the channel run for real.
-    vi.useFakeTimers({ toFake: ["Date"], now });
+    // The wall clock and the screen's periodic timers are fake; the HTTP client and the channel run for real.
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now });
     try {
       srv.route(
         `GET /containers/${ID}`,
@@ -74,10 +76,16 @@ describe("header and settings", () => {
       renderPage(<ContainerDetailScreen container={MODEL} />);
       const uptime = await screen.findByTestId("uptime");
       await waitFor(() => expect(uptime).toHaveTextContent(/^1m 29s$/));
-      vi.setSystemTime(now + 1_000);
-      await waitFor(() => expect(uptime).toHaveTextContent(/^1m 30s$/), { timeout: 3000 });
-      vi.setSystemTime(Date.parse("2025-03-01T12:58:30.123Z"));
-      await waitFor(() => expect(uptime).toHaveTextContent(/^1h 0m 0s$/), { timeout: 3000 });
+      // One tick of the 1-second clock.
+      await act(async () => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(uptime).toHaveTextContent(/^1m 30s$/);
+      vi.setSystemTime(Date.parse("2025-03-01T12:58:29.123Z"));
+      await act(async () => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(uptime).toHaveTextContent(/^1h 0m 0s$/);
       expect(screen.getByRole("button", { name: "Stop" })).toBeInTheDocument();
     } finally {
       vi.useRealTimers();

@@ -7,11 +7,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/protocol";
-import { waitFor } from "@testing-library/react";
 import { Server, type Socket as ServerSocket } from "socket.io";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import { ServerConfig } from "../models/server_config";
-import { ApiService } from "../services/api_service";
+import { currentApiService } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import { installTestPlatform } from "../test/fixtures";
 
@@ -92,9 +91,13 @@ export async function activateTestServer(srv: ContainerTestServer): Promise<void
   await ServerManager.instance.addServer(new ServerConfig("test", srv.url, "test-secret-key"));
 }
 
-/** Waits until the app's channel is connected; a reconnection's first attempt comes after 1 s (randomised by half), later on a busy machine. */
+/**
+ * Waits until the app's channel is connected; a reconnection's first attempt comes after 1 s
+ * (randomised by half), later on a busy machine. It polls on real time, so it also works while a
+ * test fakes the screens' timers, and it looks at the channel without reviving it.
+ */
 export async function waitForChannel(): Promise<void> {
-  await waitFor(() => expect(ApiService().socket.connected).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(currentApiService().socket.connected).toBe(true), { timeout: 10_000 });
 }
 
 /** A container list entry as the engine reports it. */

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ApiService, currentApiService, resetApiServiceForTests } from "../services/api_service";
 import { renderInStack } from "../test/render_app";
+import { setLogSink } from "../utils/logger";
 import {
   activateTestServer,
   type ContainerTestServer,
@@ -25,10 +26,45 @@ beforeEach(async () => {
   srv.route("GET /containers", ok([NGINX, WEB, NAMELESS]));
 });
 
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  lines = [];
+  const prev = setLogSink((l) => lines.push(l));
+  restoreSink = () => setLogSink(prev);
+});
+
 afterEach(async () => {
+  vi.useRealTimers();
+  restoreSink();
   resetApiServiceForTests();
   await srv.close();
 });
+
+/**
+ * From here on the screens' periodic timers run on fake time, so only `tick` fires the list's
+ * 3-second refresh; requests, the channel and the page's other timers stay real. Non-DOM
+ * conditions are awaited with `vi.waitFor`, which polls on real time.
+ */
+function fakeRefreshTimer(): void {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+}
+async function tick(): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(3000);
+  });
+}
+
+/** Drops the transport under the client, which then reconnects by itself. */
+const dropTransport = () => currentApiService().socket.io.engine.close();
+const listFetches = () => srv.requests.filter((r) => r.method === "GET" && r.path === "/containers").length;
+const fetchLines = () => lines.filter((l) => /^GET \S+\/containers$/.test(l));
+/** Waits until the screen has handled `n` failed fetches, and lets what it rendered then settle. */
+async function failuresHandled(n: number): Promise<void> {
+  await vi.waitFor(() => expect(lines.filter((l) => l.startsWith("Error fetching containers")).length).toBe(n));
+  await act(async () => {});
+}
 
 const renderList = () => renderInStack(<ContainersScreen />);
 
@@ -70,32 +106,30 @@ describe("search", () => {
 });
 
 describe("fetching", () => {
-  test("a failing server shows the error view and message; a later silent fetch brings the list back", async () => {
+  test("a failing server shows the error view and message; the next 3-second tick brings the list back silently", async () => {
     srv.route("GET /containers", { status: 500, body: "down" });
     // Connected first: a connect event after a failed fetch would refetch on its own.
     await waitForSocket();
+    fakeRefreshTimer();
     renderList();
     expect(await screen.findByText("Connection Error")).toBeInTheDocument();
     expect(await screen.findByText("Cannot connect to server. Check your server now.")).toBeInTheDocument();
+    expect(listFetches()).toBe(1);
 
     srv.route("GET /containers", ok([NGINX]));
-    // The 3-second timer runs a silent fetch; it clears the error view without a message.
-    await waitFor(() => expect(rows()).toEqual(["nginx-proxy"]), { timeout: 5000 });
+    await tick();
+    expect(await screen.findByRole("listitem", { name: "nginx-proxy" })).toBeInTheDocument();
+    expect(listFetches()).toBe(2);
     expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
   });
 
   test("a failing silent fetch leaves the list and shows nothing", async () => {
+    fakeRefreshTimer();
     renderList();
     await waitFor(() => expect(rows()).toHaveLength(3));
-    let failed = 0;
-    srv.route("GET /containers", () => {
-      failed++;
-      return { status: 500, body: "boom" };
-    });
-    await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 5000 });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    srv.route("GET /containers", { status: 500, body: "boom" });
+    await tick();
+    await failuresHandled(1);
     expect(rows()).toHaveLength(3);
     expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
     expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
@@ -112,41 +146,59 @@ describe("fetching", () => {
     expect(socket.listeners("connect").length).toBe(before);
   });
 
-  test("a reconnect after a failed fetch refetches; without the error it does nothing", async () => {
+  test("a reconnect after a failed fetch refetches", async () => {
     srv.route("GET /containers", { status: 500, body: "down" });
+    fakeRefreshTimer();
     renderList();
     await screen.findByText("Connection Error");
     await waitForSocket();
     srv.route("GET /containers", ok([WEB]));
-    const gets = () => srv.requests.filter((r) => r.path === "/containers").length;
-    const before = gets();
-    for (const s of srv.sockets()) s.disconnect(true);
-    await waitFor(() => expect(rows()).toEqual(["web"]), { timeout: 8000 });
-    expect(gets()).toBeGreaterThan(before);
+    const before = listFetches();
+    dropTransport();
+    // The refresh timer never fires here: only the reconnection can bring the list back.
+    expect(await screen.findByRole("listitem", { name: "web" }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(lines).toContain("Socket reconnected, refreshing containers...");
+    expect(listFetches()).toBe(before + 1);
   });
 
   test("a reconnect while the list is fine leaves the fetching to the timer", async () => {
+    fakeRefreshTimer();
     renderList();
     await waitFor(() => expect(rows()).toHaveLength(3));
     await waitForSocket();
     // From now on every fetch fails: a non-silent one would show the error view and message.
-    const answered: number[] = [];
-    srv.route("GET /containers", () => {
-      answered.push(Date.now());
-      return { status: 500, body: "down" };
-    });
-    for (const s of srv.sockets()) s.disconnect(true);
-    await waitFor(() => expect(ApiService().socket.connected).toBe(false), { timeout: 10_000 });
+    srv.route("GET /containers", { status: 500, body: "down" });
+    const socket = currentApiService().socket;
+    const fetchedBefore = fetchLines().length;
+    dropTransport();
+    await vi.waitFor(() => expect(socket.connected).toBe(false), { timeout: 10_000 });
     await waitForSocket();
-    const reconnectedAt = Date.now();
-    // The timer's next silent fetch comes after any fetch the reconnect itself would have started.
-    await waitFor(() => expect(answered.some((t) => t >= reconnectedAt)).toBe(true), { timeout: 5000 });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    // Every "connect" handler has run by the time the channel reports itself connected, and a
+    // fetch writes its line before it sends: the reconnection started none.
+    expect(fetchLines()).toHaveLength(fetchedBefore);
+    expect(lines).not.toContain("Socket reconnected, refreshing containers...");
+
+    await tick();
+    await failuresHandled(1);
     expect(rows()).toHaveLength(3);
     expect(screen.queryByText("Connection Error")).not.toBeInTheDocument();
     expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
+  });
+
+  test("the screen takes the API client once: a channel that stays down is revived at open, not on every tick", async () => {
+    await waitForSocket();
+    // The server now refuses the channel, so it stays down.
+    srv.io.use((_socket, next) => next(new Error("refused")));
+    srv.io.disconnectSockets(true);
+    await vi.waitFor(() => expect(currentApiService().socket.connected).toBe(false));
+    const revivals = () => lines.filter((l) => l === "ApiService: Socket disconnected, reconnecting...").length;
+    fakeRefreshTimer();
+    renderList();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(revivals()).toBe(1);
+    for (let i = 0; i < 3; i++) await tick();
+    await vi.waitFor(() => expect(listFetches()).toBe(4));
+    expect(revivals()).toBe(1);
   });
 });
 
@@ -206,18 +258,16 @@ describe("actions", () => {
 
   test("an action on a container without a name shows no message", async () => {
     srv.route("POST /containers/ccc333ccc333ccc333/restart", ok());
+    fakeRefreshTimer();
     renderList();
     const sheet = await openSheet("ccc333ccc333");
+    // Only the action's own refetch can bring this status: the refresh timer does not fire here.
+    srv.route("GET /containers", ok([NGINX, WEB, { ...NAMELESS, Status: "Up 6 minutes" }]));
     await userEvent.click(sheet.getByText("Restart"));
-    await waitFor(() =>
-      expect(srv.requests.some((r) => r.path === "/containers/ccc333ccc333ccc333/restart")).toBe(true),
-    );
-    const fetched = srv.requests.length;
-    // The silent re-fetch after the action has been answered; a message would be up by now.
-    await waitFor(() => expect(srv.requests.length).toBeGreaterThan(fetched));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    expect(await screen.findByText("Up 6 minutes")).toBeInTheDocument();
+    // What follows the refetch in the action runs before anything else is rendered.
+    await act(async () => {});
+    expect(srv.requests.filter((r) => r.path === "/containers/ccc333ccc333ccc333/restart")).toHaveLength(1);
     expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
     expect(screen.queryByText(/completed successfully/)).not.toBeInTheDocument();
   });
@@ -273,15 +323,15 @@ describe("actions", () => {
 
   test("a tap opens the detail; the list keeps fetching behind it, and closing it refetches silently", async () => {
     srv.route("GET /containers/aaa111aaa111aaa111", ok({ State: { Status: "running" }, NetworkSettings: {} }));
+    fakeRefreshTimer();
     renderList();
     await userEvent.click(await screen.findByRole("listitem", { name: "nginx-proxy" }));
     await screen.findByRole("tab", { name: "Settings" });
-    const gets = () => srv.requests.filter((r) => r.path === "/containers").length;
-    const shown = gets();
-    await waitFor(() => expect(gets()).toBeGreaterThan(shown), { timeout: 5000 });
-    const before = gets();
+    const shown = listFetches();
+    await tick();
+    await vi.waitFor(() => expect(listFetches()).toBe(shown + 1));
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
-    await waitFor(() => expect(gets()).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(listFetches()).toBe(shown + 2));
     expect(screen.queryByText(/Cannot connect/)).not.toBeInTheDocument();
   });
 });
