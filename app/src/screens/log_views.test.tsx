@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { emitOnChannel } from "../services/channel";
 import { renderInStack } from "../test/render_app";
 import { setLogSink } from "../utils/logger";
 import { ContainerDetailScreen } from "./container_detail_screen";
@@ -55,6 +56,16 @@ const server = () => {
   if (!s) throw new Error("no client connected");
   return s;
 };
+let markers = 0;
+/**
+ * Returns once everything the client has sent so far has reached the server: one connection
+ * keeps the order, so a marker sent now arrives after all of it.
+ */
+async function sentSoFar(): Promise<void> {
+  const marker = `marker-${++markers}`;
+  emitOnChannel("unsubscribe_exec", marker);
+  await vi.waitFor(() => expect(emitted("unsubscribe_exec")).toContain(marker));
+}
 /** Drops the transport under the client, which then reconnects by itself. */
 const dropTransport = () => ApiService().socket.io.engine.close();
 
@@ -108,6 +119,7 @@ describe("console lines and re-subscription", () => {
     await waitFor(() => expect(emitted("unsubscribe_logs")).toEqual([ID]));
     dropTransport();
     await waitForChannel();
+    await sentSoFar();
     expect(emitted("subscribe_logs")).toEqual([ID, ID]);
     expect(lines.filter(own)).toHaveLength(3);
   });
@@ -127,6 +139,7 @@ describe("Logs tab", () => {
     await user.click(screen.getByRole("tab", { name: "Logs" }));
     expect(await screen.findByText("while away")).toBeInTheDocument();
     expect(screen.getAllByTestId("log-line").map((l) => l.textContent)).toEqual(["before\n", "while away\n"]);
+    await sentSoFar();
     expect(emitted("unsubscribe_logs")).toEqual([]);
     expect(emitted("subscribe_logs")).toEqual([ID]);
   });

@@ -252,7 +252,8 @@ describe.skipIf(!process.env.QH_DOCKER_HOST)("ServerStatusScreen against the con
     expect(value("Root Dir")).toBe(String(engine.DockerRootDir));
     expect(value("CPUs")).toBe(String(engine.NCPU));
     expect(value("OS")).toBe(String(engine.OperatingSystem));
-    expect(value("Memory")).toBe(formatMemory(engine.MemTotal));
+    // The engine reports bytes; the card shows GiB with two decimals.
+    expect(value("Memory")).toBe(`${(Number(engine.MemTotal) / 2 ** 30).toFixed(2)} GB`);
 
     await stop(child);
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
