@@ -12,7 +12,7 @@ import { ErrorBoundary } from "../widgets/error_boundary";
 import { ContainersScreen } from "./containers_screen";
 import { NavigationRail } from "./home/navigation_rail";
 import { showServerListDialog } from "./home/server_dialogs";
-import { SectionPlaceholder } from "./section_placeholder";
+import { ImagesScreen } from "./images_screen";
 import { ServerStatusScreen } from "./server_status_screen";
 import { StacksScreen } from "./stacks_screen";
 import { VolumesScreen } from "./volumes_screen";
@@ -26,7 +26,7 @@ interface Section extends NavItem {
 
 const SECTIONS: readonly Section[] = [
   { label: "Containers", icon: <AppsIcon />, render: () => <ContainersScreen /> },
-  { label: "Images", icon: <InventoryIcon />, render: () => <SectionPlaceholder title="Images" /> },
+  { label: "Images", icon: <InventoryIcon />, render: () => <ImagesScreen /> },
   { label: "Volumes", icon: <StorageIcon />, render: () => <VolumesScreen /> },
   { label: "Stacks", icon: <LayersIcon />, render: () => <StacksScreen /> },
   { label: "Servers", icon: <DnsIcon />, render: () => <ServerStatusScreen /> },

@@ -1,12 +1,12 @@
 import type { SocketAuth } from "@quayhold/protocol";
-import { HubClient } from "./hub_client";
+import { HubClient, type HubTagRecord } from "./hub_client";
 import type { JsonObject } from "./json_body";
 import { type QuayholdSocket, RealtimeChannel } from "./realtime_channel";
 import { RestClient } from "./rest_client";
 import { ServerManager } from "./server_manager";
 
 export { dockerHubUrl, setDockerHubUrl } from "../platform/hub_transport";
-export { normaliseHubName } from "./hub_client";
+export { type HubTagRecord, normaliseHubName } from "./hub_client";
 export { type Json, type JsonObject, serverErrorText } from "./json_body";
 export type { QuayholdSocket } from "./realtime_channel";
 
@@ -54,6 +54,9 @@ export class ApiServiceImpl extends RestClient {
   }
   getDockerHubTags(name: string): Promise<string[]> {
     return this.hub.getDockerHubTags(name);
+  }
+  getDockerHubTagRecords(name: string): Promise<HubTagRecord[]> {
+    return this.hub.getDockerHubTagRecords(name);
   }
 }
 

@@ -324,7 +324,7 @@ const rows: Row[] = [
     path: "/auth/login/device",
     okBody: '{"user_code":"ABCD-EFGH","verification_uri":"https://example.test/device"}',
     result: { user_code: "ABCD-EFGH", verification_uri: "https://example.test/device" },
-    failure: "Failed to initiate device login",
+    failure: "Failed to initiate device login: boom",
     line: null,
   },
   {

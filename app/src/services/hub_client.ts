@@ -4,6 +4,12 @@ import { logLine } from "../utils/logger";
 import { ApiError } from "./errors";
 import { asObject, asObjects, type JsonObject } from "./json_body";
 
+/** One Hub tag: its name and the manifest digests it points at (empty when the Hub gives none). */
+export interface HubTagRecord {
+  name: string;
+  digests: string[];
+}
+
 /** Hub repository names without an owner are official images under "library/". */
 export function normaliseHubName(name: string): string {
   return name.includes("/") ? name : `library/${name}`;
@@ -64,6 +70,14 @@ export class HubClient {
 
   /** The first page of tag names; a refusal (such as an unknown repository) gives none. */
   async getDockerHubTags(name: string): Promise<string[]> {
+    return (await this.getDockerHubTagRecords(name)).map((t) => t.name);
+  }
+
+  /**
+   * The first page of tags with the manifest digests the Hub gives for each (the tag's own and
+   * those of its per-platform images); a refusal gives none.
+   */
+  async getDockerHubTagRecords(name: string): Promise<HubTagRecord[]> {
     const repo = hubRepoPath(name);
     if (repo === null) return [];
     const res = await this._hubGet(`/v2/repositories/${repo}/tags?page_size=100`);
@@ -73,7 +87,15 @@ export class HubClient {
     if (results == null) return [];
     return asObjects(results, "tags").map((t) => {
       if (typeof t.name !== "string") throw new TypeError('A tag needs a text "name"');
-      return t.name;
+      const digests = new Set<string>();
+      if (typeof t.digest === "string" && t.digest) digests.add(t.digest);
+      if (Array.isArray(t.images)) {
+        for (const img of t.images) {
+          const d = (img as JsonObject | null)?.digest;
+          if (typeof d === "string" && d) digests.add(d);
+        }
+      }
+      return { name: t.name, digests: [...digests] };
     });
   }
 }

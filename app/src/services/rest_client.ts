@@ -162,8 +162,10 @@ export class RestClient {
       return e;
     });
   }
-  async pullImageBackground(image: string): Promise<void> {
+  /** Starts a background pull; `recreate` asks the server to re-create the image's containers on the new image. */
+  async pullImageBackground(image: string, opts: { recreate?: boolean } = {}): Promise<void> {
     const body: PullBody = { image };
+    if (opts.recreate !== undefined) body.recreate = opts.recreate;
     await this._expect200("POST", PATHS.imagesPull, (_t, status) => `Failed to start pull: ${status}`, {
       body,
       log: ` body={image: ${image}} (background mode)`,
@@ -249,7 +251,11 @@ export class RestClient {
     );
   }
   async initDeviceLogin(): Promise<DeviceLoginStart> {
-    const text = await this._expect200("POST", PATHS.deviceLogin, () => "Failed to initiate device login");
+    const text = await this._expect200(
+      "POST",
+      PATHS.deviceLogin,
+      (t) => `Failed to initiate device login: ${serverErrorText(t)}`,
+    );
     return asObject(JSON.parse(text), "the device login") as unknown as DeviceLoginStart;
   }
   /** Polls the registry login once; a refusal raises the server's "error", and a body that is not JSON its decode error. */
