@@ -140,6 +140,20 @@ export class DockerEngine implements EnginePort {
     );
   }
 
+  /** The image's inspect record, or null when the engine has no image of that reference or id. */
+  async inspectImage(ref: string): Promise<Json | null> {
+    try {
+      return (await this.docker.getImage(ref).inspect()) as unknown as Json;
+    } catch (e) {
+      if (engineStatus(e) === 404) return null;
+      throw toEngineError(e, this.dockerHost);
+    }
+  }
+
+  async renameContainer(id: string, name: string): Promise<void> {
+    await this.call(() => this.docker.getContainer(id).rename({ name }));
+  }
+
   async removeImage(id: string): Promise<void> {
     await this.call(() => this.docker.getImage(id).remove());
   }

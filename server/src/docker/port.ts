@@ -73,6 +73,9 @@ export interface EnginePort {
   /** Pulls an image and waits for the end; a failure reported inside the progress stream is an error too. */
   pullImage(ref: string): Promise<void>;
   removeImage(id: string): Promise<void>;
+  /** The image's inspect record, or null when the engine has no image of that reference or id. */
+  inspectImage(ref: string): Promise<Json | null>;
+  renameContainer(id: string, name: string): Promise<void>;
   createVolume(name: string, driver: string, driverOpts: Record<string, string> | undefined): Promise<void>;
   removeVolume(name: string): Promise<void>;
 

@@ -2,6 +2,7 @@ import type { PullProgressEvent } from "@quayhold/protocol";
 import { engineMessage } from "../docker/engine_errors.js";
 import type { EnginePort, PullAuth } from "../docker/port.js";
 import { tooMany } from "../errors.js";
+import { afterPull } from "../images/recreate.js";
 import type { Log, QuayholdIo } from "../types.js";
 import { jsonLines } from "./json_lines.js";
 
@@ -14,6 +15,8 @@ export const MAX_PULLS = 16;
 /** Pulls the engine runs in the background, one per reference, reported to every client. */
 export class PullManager {
   private readonly running = new Map<string, Promise<void>>();
+  /** References whose containers are to be re-created once their running pull brought a new image. */
+  private readonly recreateWanted = new Set<string>();
 
   constructor(
     private readonly engine: EnginePort,
@@ -24,15 +27,23 @@ export class PullManager {
 
   /**
    * Starts pulling `image` unless a pull of that very reference is already running, which it then
-   * joins; throws (429) when MAX_PULLS other pulls are running.
+   * joins; throws (429) when MAX_PULLS other pulls are running. With `recreate`, the containers of
+   * the image are re-created on it once the pull brought a new one (also when joining).
    */
-  start(image: string): Promise<void> {
+  start(image: string, opts: { recreate?: boolean } = {}): Promise<void> {
     const existing = this.running.get(image);
-    if (existing) return existing;
+    if (existing) {
+      if (opts.recreate) this.recreateWanted.add(image);
+      return existing;
+    }
     if (this.running.size >= MAX_PULLS) {
       throw tooMany(`Too many pulls running (at most ${MAX_PULLS}); try again when one has finished`);
     }
-    const job = this.pull(image).finally(() => this.running.delete(image));
+    if (opts.recreate) this.recreateWanted.add(image);
+    const job = this.pull(image).finally(() => {
+      this.running.delete(image);
+      this.recreateWanted.delete(image);
+    });
     this.running.set(image, job);
     return job;
   }
@@ -49,6 +60,7 @@ export class PullManager {
 
   private async pull(image: string): Promise<void> {
     let error: string | null = null;
+    const before = await this.engine.inspectImage(image).catch(() => null);
     try {
       const stream = await this.engine.pull(image, await this.authFor(image));
       await new Promise<void>((resolve, reject) => {
@@ -80,9 +92,14 @@ export class PullManager {
       this.io.emit("docker_pull_error", { image, error });
       this.io.emit("action_status", { type: "error", message: `Failed to pull ${image}: ${error}` });
     } else {
-      this.log.info({ image }, "pull complete");
-      this.io.emit("docker_pull_complete", { image });
+      const update = await afterPull(this.engine, image, before, this.recreateWanted.has(image));
+      this.log.info({ image, changed: update.changed }, "pull complete");
+      this.io.emit(
+        "docker_pull_complete",
+        update.changed === undefined ? { image } : { image, changed: update.changed },
+      );
       this.io.emit("action_status", { type: "success", message: `Image ${image} pulled successfully` });
+      for (const status of update.statuses) this.io.emit("action_status", status);
     }
   }
 }

@@ -31,7 +31,7 @@ export function registerResourceRoutes(app: FastifyInstance, deps: { engine: Eng
     body: pullBody,
     handler: async ({ body }) => {
       // Answered at once; the outcome reaches every client as pull events.
-      void pulls.start(body.image);
+      void pulls.start(body.image, { recreate: body.recreate === true });
       return { status: "pulling" as const, image: body.image };
     },
   });
