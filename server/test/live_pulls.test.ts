@@ -58,7 +58,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("background pulls and image change ev
 
     await waitFor(() => seenA.complete.length && seenB.complete.length, 60_000, "completion");
     for (const seen of [seenA, seenB]) {
-      expect(seen.complete).toEqual([{ image: PULL_REF }]);
+      expect(seen.complete).toEqual([{ image: PULL_REF, changed: true }]);
       expect(seen.error).toEqual([]);
       const withBytes = (status: string) =>
         seen.progress.some(
