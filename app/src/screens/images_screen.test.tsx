@@ -1,7 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { rootScaffoldMessengerKey } from "../navigation/messenger";
 import { resetApiServiceForTests } from "../services/api_service";
 import { renderInStack } from "../test/render_app";
 import {
@@ -12,6 +11,7 @@ import {
   startContainerTestServer,
   waitForChannel,
 } from "./container_test_server";
+import { recordMessages } from "./images/recorded_messages";
 import { ImagesScreen } from "./images_screen";
 
 const hex = (c: string) => `sha256:${c.repeat(64)}`;
@@ -31,19 +31,6 @@ afterEach(async () => {
   resetApiServiceForTests();
   await srv.close();
 });
-
-/** Records the text of every message shown from now on. */
-function countMessages(): string[] {
-  const shown: string[] = [];
-  const area = rootScaffoldMessengerKey.current;
-  if (!area) throw new Error("no message area");
-  const original = area.showSnackBar.bind(area);
-  area.showSnackBar = (o) => {
-    shown.push(o.text);
-    original(o);
-  };
-  return shown;
-}
 
 const rows = () => screen.queryAllByRole("listitem").map((r) => within(r).getAllByText(/./)[0]?.textContent);
 const requests = (method: string, path: string) => srv.requests.filter((r) => r.method === method && r.path === path);
@@ -74,7 +61,7 @@ describe("the list", () => {
     srv.route("GET /images", { status: 500, body: "down" });
     await waitForChannel();
     renderInStack(<ImagesScreen />);
-    const shown = countMessages();
+    const shown = recordMessages();
     expect(await screen.findByText("Connection Error")).toBeInTheDocument();
     await waitFor(() => expect(shown).toEqual(["Cannot connect to server. Check your server now."]));
     // Typing redraws the failed view; the message of that one failure is not repeated.

@@ -1,0 +1,121 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { resetApiServiceForTests } from "../services/api_service";
+import { renderInStack } from "../test/render_app";
+import { setLogSink } from "../utils/logger";
+import {
+  activateTestServer,
+  type ContainerTestServer,
+  ok,
+  type Reply,
+  startContainerTestServer,
+} from "./container_test_server";
+import { DockerHubImageDetailScreen } from "./docker_hub_image_detail_screen";
+import { DockerHubSearchScreen } from "./docker_hub_search_screen";
+
+let srv: ContainerTestServer;
+
+beforeEach(async () => {
+  srv = await startContainerTestServer();
+  await activateTestServer(srv);
+});
+
+afterEach(async () => {
+  resetApiServiceForTests();
+  await srv.close();
+});
+
+const searches = () => srv.requests.filter((r) => r.path === "/hub/v2/search/repositories");
+const rowNames = () =>
+  screen
+    .queryAllByRole("button")
+    .map((b) => b.getAttribute("aria-label"))
+    .filter((n) => n && n !== "Back");
+
+describe("search", () => {
+  test("an empty field sends nothing; results show name, badge, stars and description", async () => {
+    srv.route(
+      "GET /hub/v2/search/repositories",
+      ok({
+        results: [
+          { repo_name: "nginx", is_official: true, star_count: 20000, short_description: "Web" },
+          { repo_name: "me/app" },
+        ],
+      }),
+    );
+    renderInStack(<DockerHubSearchScreen />);
+    const field = screen.getByLabelText("Search Docker Hub");
+    expect(field).toHaveFocus();
+    await userEvent.type(field, "{Enter}");
+    expect(searches()).toEqual([]);
+    await userEvent.type(field, "ngi nx{Enter}");
+    await waitFor(() => expect(rowNames()).toEqual(["nginx", "me/app"]));
+    expect(screen.getAllByTestId("official-badge")).toHaveLength(1);
+    expect(screen.getByText("20000")).toBeInTheDocument();
+    expect(screen.getByText("0")).toBeInTheDocument();
+  });
+
+  test("a slower older answer does not replace a newer one", async () => {
+    let releaseOld: () => void = () => {};
+    srv.route("GET /hub/v2/search/repositories", () =>
+      searches().length === 1
+        ? new Promise<Reply>((resolve) => {
+            releaseOld = () => resolve(ok({ results: [{ repo_name: "old/answer" }] }));
+          })
+        : ok({ results: [{ repo_name: "new/answer" }] }),
+    );
+    renderInStack(<DockerHubSearchScreen />);
+    const field = screen.getByLabelText("Search Docker Hub");
+    await userEvent.type(field, "old{Enter}");
+    await waitFor(() => expect(searches()).toHaveLength(1));
+    await userEvent.clear(field);
+    await userEvent.type(field, "new{Enter}");
+    await waitFor(() => expect(rowNames()).toEqual(["new/answer"]));
+    const lines: string[] = [];
+    const previous = setLogSink((l) => lines.push(l));
+    try {
+      releaseOld();
+      // The client has read the old answer once it printed its count.
+      await waitFor(() => expect(lines.some((l) => l.startsWith("Parsed results count"))).toBe(true));
+      await waitFor(() => expect(rowNames()).toEqual(["new/answer"]));
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  test("a refused search shows the error over an empty list", async () => {
+    srv.route("GET /hub/v2/search/repositories", { status: 429, body: {} });
+    renderInStack(<DockerHubSearchScreen />);
+    await userEvent.type(screen.getByLabelText("Search Docker Hub"), "x{Enter}");
+    expect(await screen.findByText("Error: Exception: Failed to search images: 429")).toBeInTheDocument();
+  });
+});
+
+describe("repository", () => {
+  test("the default tag is latest; Pull Image pulls the Hub's name with it; no description reads so", async () => {
+    srv.route("GET /hub/v2/repositories/library/nginx/", ok({}));
+    srv.route("GET /hub/v2/repositories/library/nginx/tags", ok({ results: [{ name: "1.27" }, { name: "latest" }] }));
+    srv.route("POST /images/pull", ok({ status: "pulling", image: "nginx:latest" }));
+    renderInStack(<DockerHubImageDetailScreen result={{ repo_name: "nginx", star_count: 3, pull_count: 9 }} />);
+    expect(await screen.findByText("No description provided.")).toBeInTheDocument();
+    expect(screen.getByText("3 Stars")).toBeInTheDocument();
+    expect(screen.getByText("9 Pulls")).toBeInTheDocument();
+    expect(screen.getByLabelText("Select Tag").closest(".MuiSelect-root, .MuiInputBase-root")).toHaveTextContent(
+      "latest",
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Pull Image" }));
+    expect(await screen.findByText("Pulling nginx:latest... check notification bar")).toBeInTheDocument();
+    await waitFor(() =>
+      expect(srv.requests.find((r) => r.path === "/images/pull")?.body).toEqual({ image: "nginx:latest" }),
+    );
+  });
+
+  test("a repository that cannot be loaded says so in the overview", async () => {
+    srv.route("GET /hub/v2/repositories/me/gone/", { status: 404, body: {} });
+    renderInStack(<DockerHubImageDetailScreen result={{ repo_name: "me/gone", short_description: "x" }} />);
+    expect(await screen.findByTestId("hub-overview")).toHaveTextContent(
+      "Failed to load details: Exception: Failed to load repository details",
+    );
+  });
+});
