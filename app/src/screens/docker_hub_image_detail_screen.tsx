@@ -6,10 +6,11 @@ import { Box, Button, MenuItem, Paper, Select, Typography } from "@mui/material"
 import type { PullEvent } from "@quayhold/protocol";
 import { useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
-import { ApiService, type JsonObject } from "../services/api_service";
+import type { JsonObject } from "../services/api_service";
 import { isChannelConnected, useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { NotificationService, pullNotificationId } from "../services/notification_service";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
@@ -25,6 +26,7 @@ export function defaultTag(tags: readonly string[]): string | null {
 /** One Docker Hub repository: description, tag choice, and pulling a tag onto the active server. */
 export function DockerHubImageDetailScreen({ result }: { result: JsonObject }) {
   const mounted = useMounted();
+  const api = useApiService();
   const repoName = typeof result.repo_name === "string" ? result.repo_name : null;
   const [loading, setLoading] = useState(true);
   const [fullDescription, setFullDescription] = useState("");
@@ -35,7 +37,7 @@ export function DockerHubImageDetailScreen({ result }: { result: JsonObject }) {
   follower.current ??= new HubPullFollower({
     notices: NotificationService.instance,
     noticeId: pullNotificationId,
-    startPull: (image) => ApiService().pullImageBackground(image),
+    startPull: (image) => api.pullImageBackground(image),
     message: (text, isError) =>
       showSnackBar({ text, background: isError ? COLORS.errorAccent : undefined, floating: true, duration: 4000 }),
     connected: isChannelConnected,
@@ -45,7 +47,6 @@ export function DockerHubImageDetailScreen({ result }: { result: JsonObject }) {
     const f = follower.current;
     const _fetchDetails = async () => {
       try {
-        const api = ApiService();
         const record = await api.getDockerHubRepository(repoName ?? "");
         const names = await api.getDockerHubTags(repoName ?? "");
         if (!mounted.current) return;
@@ -62,7 +63,7 @@ export function DockerHubImageDetailScreen({ result }: { result: JsonObject }) {
     };
     void _fetchDetails();
     return () => f?.close();
-  }, [repoName, mounted]);
+  }, [repoName, mounted, api]);
 
   useChannelEvent("docker_pull_progress", (data: PullEvent) => follower.current?.onProgress(data));
   useChannelEvent("docker_pull_complete", (data: PullEvent) => follower.current?.onComplete(data));

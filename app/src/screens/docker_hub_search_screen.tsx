@@ -5,8 +5,9 @@ import { Box, Divider, InputBase, List, ListItemButton, Typography } from "@mui/
 import { Fragment, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService, type JsonObject } from "../services/api_service";
+import type { JsonObject } from "../services/api_service";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
@@ -16,6 +17,7 @@ import { PageFrame } from "./images/page_frame";
 /** Searches the Docker Hub catalogue and lists the repositories found. */
 export function DockerHubSearchScreen() {
   const mounted = useMounted();
+  const api = useApiService();
   const [text, setText] = useState("");
   const [results, setResults] = useState<JsonObject[]>([]);
   const [searching, setSearching] = useState(false);
@@ -28,7 +30,7 @@ export function DockerHubSearchScreen() {
     setSearching(true);
     setResults([]);
     try {
-      const found = await ApiService().searchImages(query);
+      const found = await api.searchImages(query);
       if (mounted.current && mine === latest.current) setResults(found);
     } catch (e) {
       if (mounted.current && mine === latest.current) {

@@ -3,13 +3,14 @@ import InventoryIcon from "@mui/icons-material/Inventory2";
 import SystemUpdateAltIcon from "@mui/icons-material/SystemUpdateAlt";
 import { Box, Button, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import type { ContainerListEntry, ImageRecord, PullEvent } from "@quayhold/protocol";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { repoTags } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
+import type { ApiService } from "../services/api_service";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
@@ -32,12 +33,13 @@ import { askUpdate } from "./images/update_dialog";
 
 /** Stores the containers that use `of` while the screen is shown; a failure leaves the list as it was. */
 async function _checkAffectedContainers(
+  api: ApiService,
   of: ImageRecord,
   mounted: { readonly current: boolean },
   store: (list: ContainerListEntry[]) => void,
 ): Promise<void> {
   try {
-    const list = await ApiService().getContainers();
+    const list = await api.getContainers();
     if (mounted.current) store(affectedContainers(list, of));
   } catch (e) {
     logLine(`Error checking containers: ${printedError(e)}`);
@@ -51,12 +53,18 @@ function message(text: string, background?: string): void {
 /** One local image: id, size, tags, creation time, its Hub description and update state; update and delete. */
 export function ImageDetailScreen({ image: initial }: { image: ImageRecord }) {
   const mounted = useMounted();
+  const api = useApiService();
   // Replaced by the updated record after a pull of this image, so the page shows what the server now has.
   const [image, setImage] = useState(initial);
   const [fullDescription, setFullDescription] = useState("");
   const [loading, setLoading] = useState(true);
   const [updateText, setUpdateText] = useState<string | null>(null);
-  const [affected, setAffected] = useState<ContainerListEntry[]>([]);
+  // The containers on this image; the search's promise lets an early "Update" wait for its answer.
+  const affected = useRef<ContainerListEntry[]>([]);
+  const affectedSearch = useRef<Promise<void>>(Promise.resolve());
+  const setAffected = useCallback((list: ContainerListEntry[]) => {
+    affected.current = list;
+  }, []);
   const [updating, setUpdating] = useState(false);
 
   const tags = repoTags(image);
@@ -71,7 +79,6 @@ export function ImageDetailScreen({ image: initial }: { image: ImageRecord }) {
         return;
       }
       try {
-        const api = ApiService();
         const record = await api.getDockerHubRepository(repo);
         const hubTags = await api.getDockerHubTagRecords(repo);
         if (!mounted.current) return;
@@ -86,25 +93,25 @@ export function ImageDetailScreen({ image: initial }: { image: ImageRecord }) {
     };
     const _checkPullingStatus = async () => {
       try {
-        const pulling = await ApiService().getPullingImages();
+        const pulling = await api.getPullingImages();
         if (mounted.current && repoTags(initial).some((t) => pulling.includes(t))) setUpdating(true);
       } catch (e) {
         logLine(`Error checking pull status: ${printedError(e)}`);
       }
     };
     void _fetchHubData();
-    void _checkAffectedContainers(initial, mounted, setAffected);
+    affectedSearch.current = _checkAffectedContainers(api, initial, mounted, setAffected);
     void _checkPullingStatus();
     // Runs once per opening: later records of this image do not repeat the Hub lookup.
-  }, [initial, mounted]);
+  }, [initial, mounted, api, setAffected]);
 
   /** After a pull of this image: the record that now carries its first tag, and the containers on it. */
   const _reloadImage = async () => {
     try {
-      const now = (await ApiService().getImages()).find((i) => first !== undefined && repoTags(i).includes(first));
+      const now = (await api.getImages()).find((i) => first !== undefined && repoTags(i).includes(first));
       if (!mounted.current || !now) return;
       setImage(now);
-      void _checkAffectedContainers(now, mounted, setAffected);
+      affectedSearch.current = _checkAffectedContainers(api, now, mounted, setAffected);
     } catch (e) {
       logLine(`Error reloading image: ${printedError(e)}`);
     }
@@ -129,15 +136,17 @@ export function ImageDetailScreen({ image: initial }: { image: ImageRecord }) {
   const _updateImage = async () => {
     if (first === undefined) return;
     let recreate: boolean | undefined;
-    if (affected.length > 0) {
-      const answer = await askUpdate(first, affected);
+    await affectedSearch.current;
+    if (!mounted.current) return;
+    if (affected.current.length > 0) {
+      const answer = await askUpdate(first, affected.current);
       if (answer === null) return;
       recreate = answer.recreate;
     }
     if (!mounted.current) return;
     setUpdating(true);
     try {
-      await ApiService().pullImageBackground(first, recreate === undefined ? {} : { recreate });
+      await api.pullImageBackground(first, recreate === undefined ? {} : { recreate });
       if (mounted.current) message("Update started in background - check global progress");
     } catch (e) {
       if (!mounted.current) return;
@@ -152,7 +161,7 @@ export function ImageDetailScreen({ image: initial }: { image: ImageRecord }) {
       "Are you sure you want to delete this image? This action cannot be undone.",
       async () => {
         try {
-          await ApiService().deleteImage(String(image.Id));
+          await api.deleteImage(String(image.Id));
           if (!mounted.current) return;
           message("Image deleted");
           navigatorKey.current?.pop();

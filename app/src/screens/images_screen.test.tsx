@@ -96,6 +96,18 @@ describe("the list", () => {
   });
 });
 
+test("Run this image opens the creation form with the image", async () => {
+  srv.route("GET /containers", ok([]));
+  srv.route("GET /networks", ok([]));
+  srv.route("GET /volumes", ok({ Volumes: [] }));
+  srv.route("GET /images/pulling", ok([]));
+  renderInStack(<ImagesScreen />);
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  await userEvent.click(screen.getAllByLabelText("Run this image")[0] as HTMLElement);
+  expect(await screen.findByText("Create Container")).toBeInTheDocument();
+  expect(screen.getByDisplayValue("nginx:latest")).toBeInTheDocument();
+});
+
 describe("deletion", () => {
   test("asks first; cancelling sends nothing", async () => {
     renderInStack(<ImagesScreen />);
@@ -113,7 +125,7 @@ describe("deletion", () => {
   test("confirmed: the row spins while the others keep their buttons, then the list refetches and says so", async () => {
     let release: () => void = () => {};
     srv.route(
-      "DELETE /images/" + NGINX.Id,
+      `DELETE /images/${NGINX.Id}`,
       () =>
         new Promise<Reply>((resolve) => {
           release = () => resolve(ok());

@@ -10,20 +10,20 @@ import type { ImageRecord } from "@quayhold/protocol";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { ApiService } from "../services/api_service";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
+import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
 import { showConfirmationDialog } from "../widgets/confirmation_dialog";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
+import { CreateContainerScreen } from "./create_container_screen";
 import { DockerHubSearchScreen } from "./docker_hub_search_screen";
 import { ImageDetailScreen } from "./image_detail_screen";
 import { matchesImageSearch, sizeMb, tagsTitle, withoutException } from "./images/image_text";
 import { _showLoginDialog } from "./images/registry_login_dialog";
-import { openCreateContainer } from "./images/run_image";
 
 type ListState = { kind: "loading" } | { kind: "failed"; seq: number } | { kind: "done"; images: ImageRecord[] | null };
 
@@ -45,6 +45,7 @@ function floating(text: string, background: string): void {
 /** The "Images" section: the server's images, searchable, with deletion, run, detail, Hub search and registry login. */
 export function ImagesScreen() {
   const mounted = useMounted();
+  const api = useApiService();
   const [state, setState] = useState<ListState>({ kind: "loading" });
   const [searchInput, setSearchInput] = useState("");
   const [search, setSearch] = useState("");
@@ -58,14 +59,14 @@ export function ImagesScreen() {
       const mine = ++seq.current;
       if (!keepList) setState({ kind: "loading" });
       try {
-        const images = await ApiService().getImages();
+        const images = await api.getImages();
         if (mounted.current && mine === seq.current) setState({ kind: "done", images });
       } catch (e) {
         logLine(`Error fetching images: ${printedError(e)}`);
         if (mounted.current && mine === seq.current) setState({ kind: "failed", seq: mine });
       }
     },
-    [mounted],
+    [mounted, api],
   );
 
   useEffect(() => {
@@ -109,7 +110,7 @@ export function ImagesScreen() {
           setDeletingId(id, true);
           let failure: string | null = null;
           try {
-            await ApiService().deleteImage(id);
+            await api.deleteImage(id);
           } catch (e) {
             failure = printedError(e);
           }
@@ -121,7 +122,7 @@ export function ImagesScreen() {
         },
       );
     },
-    [mounted, setDeletingId, _refresh],
+    [mounted, api, setDeletingId, _refresh],
   );
 
   const openDetail = async (image: ImageRecord) => {
@@ -162,7 +163,7 @@ export function ImagesScreen() {
               image={image}
               deleting={deleting.has(String(image.Id))}
               onTap={openDetail}
-              onRun={(i) => openCreateContainer(i)}
+              onRun={(i) => void navigatorKey.current?.push(<CreateContainerScreen initialImage={i} />)}
               onDelete={(i) => void _deleteImage(String(i.Id))}
             />
           ))}
