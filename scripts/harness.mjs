@@ -93,8 +93,9 @@ async function waitExit(pid, ms) {
 /**
  * Starts a private dockerd with its own data root, exec root, socket and bridge
  * under a new temporary directory; returns a handle with `host` and `stop()`.
+ * `mirror` (an http://127.0.0.1:PORT root) is where the engine looks for Docker Hub names first.
  */
-export async function startDockerd() {
+export async function startDockerd({ mirror } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhd-"));
   const bridge = `qh${process.pid % 100000}`;
   // A /24 that no other interface of this machine uses, so parallel engines never overlap.
@@ -126,6 +127,7 @@ export async function startDockerd() {
       bridge,
       "--iptables=false",
       "--ip-masq=false",
+      ...(mirror ? [`--registry-mirror=${mirror}`] : []),
     ],
     { detached: true, stdio: ["ignore", log, log] },
   );
@@ -178,10 +180,10 @@ export function buildBusyboxImage(host, name = TEST_IMAGE) {
   }
 }
 
-/** Runs Debian's registry on 127.0.0.1 and pushes an image with its own 8 MB layer. */
-export async function startRegistry(dockerHost) {
+/** Runs Debian's registry on 127.0.0.1 (on `port`, or a free one) and pushes an image with its own 8 MB layer. */
+export async function startRegistry(dockerHost, port) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhreg-"));
-  const port = await freePort();
+  port ??= await freePort();
   const config = path.join(dir, "config.yml");
   fs.writeFileSync(
     config,
@@ -240,10 +242,13 @@ export async function startRegistry(dockerHost) {
  * handle onto `started` (stop them in reverse) and returns the QH_* variables that name them.
  */
 export async function startEngineEnvironment(started) {
-  const engine = await startDockerd();
+  // The registry doubles as the engine's Docker Hub mirror: Hub-style names pushed to it
+  // (library/NAME, OWNER/NAME) pull without the internet. A name missing there sends the engine to the real Hub.
+  const registryPort = await freePort();
+  const engine = await startDockerd({ mirror: `http://127.0.0.1:${registryPort}` });
   started.push(engine);
   buildBusyboxImage(engine.host);
-  const registry = await startRegistry(engine.host);
+  const registry = await startRegistry(engine.host, registryPort);
   started.push(registry);
   return {
     QH_DOCKER_HOST: engine.host,

@@ -27,7 +27,7 @@ export interface ControlServer {
 
 /** Starts a control server with a fresh data dir; `secretKey` defaults to a per-server random key. */
 export async function startControlServer(
-  opts: { secretKey?: string; port?: number; corsOrigins?: string[] } = {},
+  opts: { secretKey?: string; port?: number; corsOrigins?: string[]; hubUrl?: string } = {},
 ): Promise<ControlServer> {
   const dockerHost = process.env.QH_DOCKER_HOST as string;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
@@ -40,6 +40,7 @@ export async function startControlServer(
     secretKey,
     staticDir: appDist,
     corsOrigins: opts.corsOrigins,
+    hubUrl: opts.hubUrl,
     logLevel: "warn",
     logStream: testLogSink(),
   });
