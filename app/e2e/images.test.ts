@@ -20,7 +20,7 @@ const RUN = `e2e${Date.now().toString(36)}`;
 const BASE = process.env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest";
 const REGISTRY = process.env.QH_REGISTRY ?? "";
 // A Hub-style name: the engine finds it in the local registry, which is its Docker Hub mirror.
-const REPO = `qh-${RUN}`;
+const REPO = "qh-web";
 const IMAGE = `${REPO}:latest`;
 const MIRRORED = `${REGISTRY}/library/${REPO}`;
 const CONTAINER = `${RUN}-web`;
@@ -145,8 +145,9 @@ describe.skipIf(!e2eReady || !REGISTRY)("images and the Docker Hub in a browser"
     const { page } = session;
     await section("Images");
     await page.getByRole("button", { name: "Search Docker Hub" }).click();
-    await page.getByLabel("Search Docker Hub").fill("qh");
-    await page.getByLabel("Search Docker Hub").press("Enter");
+    const field = page.getByRole("searchbox", { name: "Search Docker Hub" });
+    await field.fill("qh");
+    await field.press("Enter");
     await page.getByRole("button", { name: REPO, exact: true }).click();
     await page.getByText("Serves the journeys.", { exact: false }).waitFor({ timeout: 15_000 });
     await page.getByRole("combobox").click();
