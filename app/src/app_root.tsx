@@ -10,6 +10,7 @@ import { SHELL_PAGES } from "./screens/shell_pages";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { ApiService } from "./services/api_service";
 import { onChannelEvent, reconnectChannel } from "./services/channel";
+import { followLegacyPairing } from "./services/legacy_pairing";
 import { PullProgressService } from "./services/pull_progress_service";
 import { ServerManager } from "./services/server_manager";
 import { appTheme } from "./theme";
@@ -77,11 +78,13 @@ export function MyApp() {
     });
     // Exactly one pair of handlers, always on the current channel.
     const removeHandlers = setupSocketListener();
+    const stopPairing = followLegacyPairing(api);
 
     return () => {
       offResume();
       for (const t of timers) clearTimeout(t);
       removeHandlers();
+      stopPairing();
       api.disposeSocket();
     };
   }, []);

@@ -92,6 +92,16 @@ export interface CreateStackBody {
   content: string;
 }
 
+/**
+ * POST /pair: exchanges the server's pairing key for a token of this device. The key travels in
+ * the body, not in the key header, since this is the one request that may carry it on a paired device.
+ */
+export interface PairBody {
+  key: string;
+  deviceId: string;
+  deviceName?: string | null;
+}
+
 /** PUT /stacks/{name}: the stack's new compose file. */
 export interface UpdateStackBody {
   content: string;

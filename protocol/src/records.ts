@@ -165,6 +165,22 @@ export interface PullStartedReply {
   image: string;
 }
 
+/**
+ * POST /pair: the device's own token, sent from then on where the key went (the key header and
+ * the socket's `auth.token`). Only its hash is kept on the server, so it is shown this once.
+ */
+export interface PairReply {
+  token: string;
+}
+
+/** Device tokens begin with this text, so a stored credential tells a token from a pairing key. */
+export const DEVICE_TOKEN_PREFIX = "qhd_";
+
+/** Whether a stored credential is a device token (else it is a pairing key saved by an earlier version). */
+export function isDeviceToken(credential: string): boolean {
+  return credential.startsWith(DEVICE_TOKEN_PREFIX);
+}
+
 /** Stack actions and the registry login poll. */
 export interface StatusOkReply {
   status: "ok";

@@ -8,6 +8,7 @@ import type {
   CreateStackBody,
   CreateVolumeBody,
   NetworkBody,
+  PairBody,
   PullBody,
   UpdateContainerBody,
   UpdateStackBody,
@@ -21,6 +22,7 @@ import type {
   ImageRecord,
   NetworkRecord,
   OkReply,
+  PairReply,
   PullStartedReply,
   StackFile,
   StackRecord,
@@ -44,6 +46,8 @@ export type Method = "GET" | "POST" | "PUT" | "DELETE";
 /** Method and path pattern of each route, relative to API_ROOT; ":name" is one path segment. */
 export const ROUTES = {
   systemInfo: { method: "GET", path: "/system/info" },
+  /** Exchanges the pairing key (in the body) for a device token; the one route without the key header. */
+  pair: { method: "POST", path: "/pair" },
   listContainers: { method: "GET", path: "/containers" },
   createContainer: { method: "POST", path: "/containers/create" },
   inspectContainer: { method: "GET", path: "/containers/:id" },
@@ -86,6 +90,7 @@ export type PathParams<P extends string> = P extends `${string}:${infer Name}/${
 /** What each route takes (its body; undefined for none) and answers with status 200. */
 export interface RestContract {
   systemInfo: { body: undefined; reply: SystemInfo };
+  pair: { body: PairBody; reply: PairReply };
   listContainers: { body: undefined; reply: ContainerListEntry[] };
   createContainer: { body: CreateContainerBody; reply: CreatedReply };
   inspectContainer: { body: undefined; reply: ContainerDetails };
@@ -139,6 +144,7 @@ export const PATHS = {
   containerNetwork: (id: string, op: "connect" | "disconnect") => routePath(`${op}Network`, { id }),
   containerCreate: ROUTES.createContainer.path,
   systemInfo: ROUTES.systemInfo.path,
+  pair: ROUTES.pair.path,
   images: ROUTES.listImages.path,
   image: (id: string) => routePath("deleteImage", { id }),
   imagesPull: ROUTES.pullImage.path,

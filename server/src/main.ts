@@ -1,5 +1,6 @@
 import path from "node:path";
 import { adminRequest } from "./admin/admin_server.js";
+import type { LockoutSettings } from "./auth/auth.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
 import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
@@ -8,15 +9,17 @@ import { ensureDir } from "./util/files.js";
 const USAGE = `Usage: quayhold-server <command> [options]
 
 Commands:
-  start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http]   run the server
+  start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http] [--trust-proxy ADDRESS]
+                            run the server; X-Forwarded-For counts only from the proxy at ADDRESS
   key                       show the secret key
   ca                        show the CA certificate (PEM) and its SHA-256 fingerprint
   devices                   list the devices that have used this server
-  revoke DEVICE_ID          log a device out and refuse it from now on
+  revoke DEVICE_ID          log a device out, refuse its token from now on and rotate the pairing key
   notify [--error] TEXT     show a message on every connected client
 
 Every command takes --data-dir DIR (default $XDG_DATA_HOME/quayhold-server or ~/.local/share/quayhold-server).
-Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated),
+Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated), QUAYHOLD_TRUST_PROXY (comma-separated),
+QUAYHOLD_LOCKOUT_ATTEMPTS, QUAYHOLD_LOCKOUT_WINDOW_SECONDS, QUAYHOLD_LOCKOUT_SECONDS,
 QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL,
 QUAYHOLD_LOGIN_DEVICE_ENDPOINT, QUAYHOLD_LOGIN_TOKEN_ENDPOINT, QUAYHOLD_LOGIN_CLIENT_ID,
 QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY.
@@ -28,7 +31,7 @@ interface Parsed {
   rest: string[];
 }
 
-const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir"]);
+const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy"]);
 
 /** Parses `command [--flag value] [--switch] [words]`. */
 export function parseArgs(argv: string[]): Parsed {
@@ -72,6 +75,25 @@ function registryLoginFromEnv(env: NodeJS.ProcessEnv): RegistryLoginSettings | n
   };
 }
 
+/** Lock-out thresholds from the environment; a value that is not a positive whole number is refused. */
+export function lockoutFromEnv(env: NodeJS.ProcessEnv): Partial<LockoutSettings> {
+  const read = (name: string, scale: number): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === "") return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1: ${v}`);
+    return n * scale;
+  };
+  const out: Partial<LockoutSettings> = {};
+  const attempts = read("QUAYHOLD_LOCKOUT_ATTEMPTS", 1);
+  const windowMs = read("QUAYHOLD_LOCKOUT_WINDOW_SECONDS", 1000);
+  const lockMs = read("QUAYHOLD_LOCKOUT_SECONDS", 1000);
+  if (attempts !== undefined) out.maxFailures = attempts;
+  if (windowMs !== undefined) out.windowMs = windowMs;
+  if (lockMs !== undefined) out.lockMs = lockMs;
+  return out;
+}
+
 async function run(argv: string[]): Promise<number> {
   const { command, flags, rest } = parseArgs(argv);
   const dataDir = path.resolve(String(flags.get("--data-dir") ?? defaultDataDir()));
@@ -97,6 +119,8 @@ async function run(argv: string[]): Promise<number> {
         hubUrl: process.env.QUAYHOLD_HUB_URL || undefined,
         logLevel: process.env.QUAYHOLD_LOG_LEVEL || "info",
         registryLogin: registryLoginFromEnv(process.env),
+        trustProxy: list(String(flags.get("--trust-proxy") ?? process.env.QUAYHOLD_TRUST_PROXY ?? "")),
+        lockout: lockoutFromEnv(process.env),
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
       process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);
@@ -152,6 +176,14 @@ async function run(argv: string[]): Promise<number> {
       if (!id) throw new Error("Usage: quayhold-server revoke DEVICE_ID");
       const res = await admin({ cmd: "revoke", deviceId: id });
       out(`Revoked ${id}${res.known ? "" : " (not seen before)"}; ${res.disconnected} connection(s) closed.`);
+      if (typeof res.newKey === "string") {
+        out(`The pairing key has been replaced, so the device cannot pair again. New pairing key: ${res.newKey}`);
+        out("Paired devices keep working; pair new devices (and scripts) with the new key.");
+      } else {
+        const where = res.keySource === "env" ? "QUAYHOLD_SECRET_KEY" : "the server's start options";
+        out(`The pairing key comes from ${where} and was NOT changed: a device that knows it can pair again.`);
+        out(`Change the key in ${where} and restart the server. Paired devices keep working.`);
+      }
       return 0;
     }
     case "notify": {

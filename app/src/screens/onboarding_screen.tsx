@@ -90,7 +90,7 @@ function icon(node: ReactNode) {
   return { input: { startAdornment: <InputAdornment position="start">{node}</InputAdornment> } };
 }
 
-/** The "Connect to Server" form: probes the server with the key, saves it and opens the shell. */
+/** The "Connect to Server" form: probes the server with the key, pairs this device, saves it and opens the shell. */
 export function OnboardingScreen() {
   const mounted = useMounted();
   const api = useApiService();
@@ -113,9 +113,13 @@ export function OnboardingScreen() {
     const host = normalizeHost(fields.host);
     const base = probeBase(host);
     try {
-      await probe(api, base, fields.key.trim());
+      const key = fields.key.trim();
+      await probe(api, base, key);
+      // The key pairs this device: the token it is exchanged for is what the device keeps (a server
+      // that predates pairing keeps taking the key).
+      const credential = (await api.pairDevice(base, key)) ?? key;
       // Saving the first server makes it active, and the API client then re-creates its channel for it.
-      await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, fields.key.trim()));
+      await ServerManager.instance.addServer(new ServerConfig(fields.name.trim(), host, credential));
       if (mounted.current) {
         const nav = navigatorKey.current;
         nav?.replace(nav.page("home"));

@@ -11,6 +11,7 @@ import {
   type NetworkBody,
   type NetworkRecord,
   PATHS,
+  type PairBody,
   type PullBody,
   type RestartPolicyName,
   type StackFile,
@@ -53,6 +54,29 @@ export class RestClient {
       () => {},
     );
     return (await answer).status;
+  }
+
+  /**
+   * Exchanges a server's pairing key for this device's token (POST /pair, the key in the body).
+   * Resolves with the token, or with null when the server predates pairing (it knows no such
+   * route), so the key itself stays the credential there. Raises the server's reason otherwise.
+   */
+  async pairDevice(origin: string, key: string, signal?: AbortSignal): Promise<string | null> {
+    const sm = ServerManager.instance;
+    const body: PairBody = { key, deviceId: sm.deviceId, deviceName: sm.deviceName };
+    const res = await platform().controlServer.fetch(`${origin}${API_ROOT}${PATHS.pair}`, {
+      method: "POST",
+      // A server that predates pairing checks the key header before it finds no route (404).
+      headers: { "Content-Type": "application/json", [HEADERS.secretKey]: key },
+      body: JSON.stringify(body),
+      signal,
+    });
+    const text = await res.text();
+    if (res.status === 404) return null;
+    if (res.status !== 200) throw new ApiError(`Pairing failed: ${serverErrorText(text)}`);
+    const token = (JSON.parse(text) as { token?: unknown }).token;
+    if (typeof token !== "string" || token === "") throw new ApiError("Pairing failed: the server sent no token");
+    return token;
   }
 
   /** Identity headers of one REST request; the key only when the active server has one. */

@@ -168,6 +168,22 @@ export class ServerManager {
     }
   }
 
+  /**
+   * Replaces a saved server's credential (its pairing key by this device's token) where it is:
+   * same position, still active if it was; the change listeners are not told, since the active
+   * server stays the same server. Returns the new entry, or null when `server` is no longer saved.
+   */
+  async replaceCredential(server: ServerConfig, credential: string): Promise<ServerConfig | null> {
+    const at = this._servers.indexOf(server);
+    if (at < 0) return null;
+    registerSecret(credential);
+    const next = new ServerConfig(server.name, server.ip, credential);
+    this._servers[at] = next;
+    if (this._active === server) this._active = next;
+    await this._saveServers();
+    return next;
+  }
+
   async removeActiveServer(): Promise<void> {
     if (this._active) await this.removeServer(this._active);
   }

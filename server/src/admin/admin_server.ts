@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 import { deviceRoom } from "../auth/auth.js";
+import type { PairingKey } from "../auth/secret_key.js";
 import type { DeviceStore } from "../devices/device_store.js";
 import type { QuayholdIo } from "../types.js";
 
@@ -24,7 +25,7 @@ export class AdminServer {
 
   constructor(
     readonly socketPath: string,
-    private readonly deps: { io: QuayholdIo; devices: DeviceStore; log: FastifyBaseLogger },
+    private readonly deps: { io: QuayholdIo; devices: DeviceStore; pairingKey: PairingKey; log: FastifyBaseLogger },
   ) {}
 
   async listen(): Promise<void> {
@@ -89,7 +90,7 @@ export class AdminServer {
     } catch {
       return { ok: false, error: "Malformed request" };
     }
-    const { io, devices, log } = this.deps;
+    const { io, devices, pairingKey, log } = this.deps;
     switch (req?.cmd) {
       case "devices":
         return { ok: true, devices: devices.list() };
@@ -101,8 +102,21 @@ export class AdminServer {
         io.to(room).emit("force_logout", {});
         // A server-side disconnect tells the client not to reconnect; it follows the event in order.
         io.in(room).disconnectSockets(false);
-        log.info({ sockets: sockets.length }, "device revoked");
-        return { ok: true, known, disconnected: sockets.length };
+        // The device may still know the pairing key (earlier versions of the app kept it), so a key
+        // of the data dir is replaced; connections that came in with the old key must come back
+        // with a token or the new key. Paired devices keep working with their tokens.
+        const newKey = pairingKey.rotate();
+        if (newKey !== null) {
+          for (const s of await io.fetchSockets()) if (s.data.via === "key") s.disconnect(true);
+        }
+        log.info({ sockets: sockets.length, keyRotated: newKey !== null }, "device revoked");
+        return {
+          ok: true,
+          known,
+          disconnected: sockets.length,
+          keySource: pairingKey.source,
+          ...(newKey !== null ? { newKey } : {}),
+        };
       }
       case "notify": {
         if (typeof req.message !== "string" || !req.message) return { ok: false, error: "A message is needed" };

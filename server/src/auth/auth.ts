@@ -1,22 +1,50 @@
-import { HEADERS } from "@quayhold/protocol";
+import {
+  API_ROOT,
+  DEVICE_TOKEN_PREFIX,
+  HEADERS,
+  isDeviceToken,
+  type PairBody,
+  type PairReply,
+  ROUTES,
+} from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
 import { type DeviceStore, deviceKey } from "../devices/device_store.js";
 import { AppError, forbidden, tooMany } from "../errors.js";
 import type { QuayholdIo } from "../types.js";
-import type { Lockout } from "./lockout.js";
-import { keysMatch } from "./secret_key.js";
+import { type Check, nullable, object, string } from "../routes/body.js";
+import { route } from "../routes/route.js";
+import { clientAddress } from "./client_address.js";
+import { Lockout } from "./lockout.js";
+import { keysMatch, type PairingKey } from "./secret_key.js";
 
 export const REVOKED_MESSAGE = "This device has been revoked";
+export const INVALID_TOKEN_MESSAGE = "Invalid device token";
 
 /** The Socket.IO room holding every socket of one device. */
 export const deviceRoom = (deviceId: string) => `device:${deviceKey(deviceId)}`;
 
+/** How many failures within how long lock an address out, and for how long. */
+export interface LockoutSettings {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+export const DEFAULT_LOCKOUT: LockoutSettings = { maxFailures: 10, windowMs: 60_000, lockMs: 60_000 };
+
 /** What one request or connection presented. */
 export interface Credentials {
   address: string;
+  /** The device token or the pairing key, from the key header or `auth.token`. */
   key: unknown;
   deviceId?: string;
   deviceName?: string;
+}
+
+/** Who got in, and with what: a token names its device, the key takes the device id it was sent with. */
+export interface Identity {
+  deviceId?: string;
+  via: "token" | "key";
 }
 
 function first(v: unknown): string | undefined {
@@ -24,16 +52,68 @@ function first(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 
-/** The one decision for REST and Socket.IO alike; throws the coded refusal, records the device otherwise. */
-export function authenticate(c: Credentials, secretKey: string, lockout: Lockout, devices: DeviceStore): void {
-  if (lockout.isLocked(c.address)) throw tooMany();
-  if (!keysMatch(c.key, secretKey)) {
-    lockout.fail(c.address);
-    throw forbidden();
+const pairBody = object({ key: string(), deviceId: string(/\S/, "a device id"), deviceName: nullable(string()) }, [
+  "key",
+  "deviceId",
+]);
+
+/**
+ * The one decision for REST and Socket.IO alike. A valid device token always gets in and is never
+ * locked out; attempts with the pairing key (requests and pairing) are counted per address, and
+ * wrong tokens are counted apart, so guessing keys cannot lock out a paired device.
+ */
+export class Authenticator {
+  readonly keyLockout: Lockout;
+  readonly tokenLockout: Lockout;
+
+  constructor(
+    readonly key: PairingKey,
+    private readonly devices: DeviceStore,
+    settings: LockoutSettings = DEFAULT_LOCKOUT,
+  ) {
+    this.keyLockout = new Lockout(settings.maxFailures, settings.windowMs, settings.lockMs);
+    this.tokenLockout = new Lockout(settings.maxFailures, settings.windowMs, settings.lockMs);
   }
-  if (c.deviceId) {
-    if (devices.isRevoked(c.deviceId)) throw new AppError("revoked", 403, REVOKED_MESSAGE);
-    devices.seen(c.deviceId, c.deviceName);
+
+  /** Throws the coded refusal; records the device otherwise. */
+  check(c: Credentials): Identity {
+    const given = first(c.key);
+    if (given !== undefined && isDeviceToken(given)) {
+      const device = this.devices.byTokenOf(given);
+      if (device) {
+        // The token names the device: the id sent along changes nothing.
+        if (device.revoked) throw new AppError("revoked", 403, REVOKED_MESSAGE);
+        this.devices.seen(device.id, c.deviceName);
+        return { deviceId: device.id, via: "token" };
+      }
+      // A key chosen by the operator may look like a token; only then does it count as a key attempt.
+      if (!keysMatch(given, this.key.current)) {
+        if (this.tokenLockout.isLocked(c.address)) throw tooMany();
+        this.tokenLockout.fail(c.address);
+        throw forbidden(INVALID_TOKEN_MESSAGE);
+      }
+    }
+    this.checkKey(c.address, given);
+    if (c.deviceId) {
+      if (this.devices.isRevoked(c.deviceId)) throw new AppError("revoked", 403, REVOKED_MESSAGE);
+      this.devices.seen(c.deviceId, c.deviceName);
+    }
+    return { deviceId: c.deviceId, via: "key" };
+  }
+
+  /** Exchanges the pairing key for a new token of the device; counted like every key attempt. */
+  async pair(address: string, b: PairBody): Promise<PairReply> {
+    this.checkKey(address, b.key);
+    const token = await this.devices.pair(b.deviceId, b.deviceName ?? undefined, DEVICE_TOKEN_PREFIX);
+    return { token };
+  }
+
+  private checkKey(address: string, given: string | undefined): void {
+    if (this.keyLockout.isLocked(address)) throw tooMany();
+    if (!keysMatch(given, this.key.current)) {
+      this.keyLockout.fail(address);
+      throw forbidden();
+    }
   }
 }
 
@@ -49,59 +129,70 @@ function decodedPath(url: string): string | undefined {
   }
 }
 
-/** Requires the secret key on every /api request and every socket connection. */
+const PAIR_URL = `${API_ROOT}${ROUTES.pair.path}`;
+
+/** Requires a device token or the pairing key on every /api request and socket connection; serves pairing. */
 export function registerAuth(deps: {
   app: FastifyInstance;
   io: QuayholdIo;
-  secretKey: string;
-  lockout: Lockout;
-  devices: DeviceStore;
+  auth: Authenticator;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
 }): void {
-  const { app, io, secretKey, lockout, devices } = deps;
+  const { app, io, auth } = deps;
+  const trusted = deps.trustProxy ?? [];
+  const addressOf = (remote: string | undefined, headers: Record<string, string | string[] | undefined>) =>
+    clientAddress(remote ?? "", headers["x-forwarded-for"], trusted);
 
   app.addHook("onRequest", async (req) => {
     // The router decodes percent-escapes before it matches ("/%61pi/containers" reaches the
     // /api routes), so the raw URL alone cannot tell an API request: the matched route and the
     // decoded path count as well.
     if (!(isApiPath(req.routeOptions?.url) || isApiPath(req.url) || isApiPath(decodedPath(req.url)))) return;
-    // Preflights carry no credentials by design; @fastify/cors answers them.
+    // Preflights carry no credentials by design; the CORS rules answer them.
     if (req.method === "OPTIONS") return;
-    authenticate(
-      {
-        address: req.ip,
-        key: first(req.headers[HEADERS.secretKey]),
-        deviceId: first(req.headers[HEADERS.deviceId]),
-        deviceName: first(req.headers[HEADERS.deviceName]),
-      },
-      secretKey,
-      lockout,
-      devices,
-    );
+    // Pairing carries the key in its body and is checked by its handler.
+    if (req.method === ROUTES.pair.method && req.routeOptions?.url === PAIR_URL) return;
+    const identity = auth.check({
+      address: addressOf(req.socket.remoteAddress, req.headers),
+      key: first(req.headers[HEADERS.secretKey]),
+      deviceId: first(req.headers[HEADERS.deviceId]),
+      deviceName: first(req.headers[HEADERS.deviceName]),
+    });
+    req.quayholdIdentity = identity;
+  });
+
+  route(app, "pair", {
+    body: pairBody,
+    handler: ({ body, request }) => auth.pair(addressOf(request.socket.remoteAddress, request.headers), body),
   });
 
   io.use((socket, next) => {
-    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const a = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const h = socket.handshake.headers;
-    const deviceId = first(auth.deviceId) ?? first(h[HEADERS.deviceId]);
+    let identity: Identity;
     try {
-      authenticate(
-        {
-          address: socket.handshake.address,
-          key: first(auth.token) ?? first(h[HEADERS.secretKey]),
-          deviceId,
-          deviceName: first(auth.deviceName) ?? first(h[HEADERS.deviceName]),
-        },
-        secretKey,
-        lockout,
-        devices,
-      );
+      identity = auth.check({
+        address: addressOf(socket.conn.request.socket.remoteAddress ?? socket.handshake.address, h),
+        key: first(a.token) ?? first(h[HEADERS.secretKey]),
+        deviceId: first(a.deviceId) ?? first(h[HEADERS.deviceId]),
+        deviceName: first(a.deviceName) ?? first(h[HEADERS.deviceName]),
+      });
     } catch (e) {
       const err = new Error((e as Error).message) as Error & { data?: unknown };
       err.data = { status: (e as AppError).status ?? 403 };
       return next(err);
     }
-    socket.data.deviceId = deviceId;
-    if (deviceId) socket.join(deviceRoom(deviceId));
+    socket.data.deviceId = identity.deviceId;
+    socket.data.via = identity.via;
+    if (identity.deviceId) socket.join(deviceRoom(identity.deviceId));
     next();
   });
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by the auth hook on every authenticated /api request. */
+    quayholdIdentity?: Identity;
+  }
 }

@@ -40,3 +40,31 @@ export function keysMatch(given: unknown, expected: string): boolean {
   const b = createHash("sha256").update(expected).digest();
   return timingSafeEqual(a, b);
 }
+
+/**
+ * The pairing key the running server checks against. A key kept in the data dir can be rotated
+ * (after a revocation); one given by the environment or the start options cannot, since the next
+ * start would bring the old one back.
+ */
+export class PairingKey {
+  constructor(
+    private secret: SecretKey,
+    private readonly dataDir: string,
+  ) {}
+
+  get current(): string {
+    return this.secret.key;
+  }
+  get source(): SecretKey["source"] {
+    return this.secret.source;
+  }
+
+  /** Writes a new random key to secret.key and uses it from now on; null when the key is not the file's. */
+  rotate(): string | null {
+    if (this.secret.source !== "file") return null;
+    const key = randomBytes(32).toString("base64url");
+    writeFileAtomic(path.join(this.dataDir, "secret.key"), `${key}\n`);
+    this.secret = { key, source: "file", created: false };
+    return key;
+  }
+}

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicAsync } from "../util/files.js";
@@ -10,7 +11,13 @@ export interface DeviceRecord {
   lastSeen: string;
   revoked?: boolean;
   revokedAt?: string;
+  /** SHA-256 (hex) of the device's token; the token itself is never stored. */
+  tokenHash?: string;
+  pairedAt?: string;
 }
+
+/** The stored form of a token: its SHA-256. A 256-bit random token needs no salt or slow hash. */
+export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 const MAX_ID = 200;
 const MAX_NAME = 200;
@@ -37,6 +44,8 @@ const printable = (text: string): string => text.replace(/[\x00-\x1f\x7f-\x9f]/g
  */
 export class DeviceStore {
   private readonly devices = new Map<string, DeviceRecord>();
+  /** Token hash → device id, for the lookup on every request. */
+  private readonly byToken = new Map<string, string>();
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
   private readonly file: string;
@@ -69,17 +78,54 @@ export class DeviceStore {
     const list = (parsed as { devices?: unknown })?.devices;
     if (!Array.isArray(list)) return;
     for (const d of list) {
-      if (d && typeof d.id === "string") this.devices.set(d.id, d as DeviceRecord);
+      if (d && typeof d.id === "string") {
+        this.devices.set(d.id, d as DeviceRecord);
+        if (typeof d.tokenHash === "string") this.byToken.set(d.tokenHash, d.id);
+      }
     }
   }
 
   /** All devices, most recently seen first. */
-  list(): DeviceRecord[] {
-    return [...this.devices.values()].sort((a, b) => b.lastSeen.localeCompare(a.lastSeen));
+  list(): Array<Omit<DeviceRecord, "tokenHash"> & { paired: boolean }> {
+    return [...this.devices.values()]
+      .sort((a, b) => b.lastSeen.localeCompare(a.lastSeen))
+      .map(({ tokenHash: hash, ...d }) => ({ ...d, paired: hash !== undefined }));
   }
 
   get(id: string): DeviceRecord | undefined {
     return this.devices.get(deviceKey(id));
+  }
+
+  /** The device a token belongs to (revoked ones included, so their refusal can say why). */
+  byTokenOf(token: string): DeviceRecord | undefined {
+    const id = this.byToken.get(tokenHash(token));
+    return id === undefined ? undefined : this.devices.get(id);
+  }
+
+  /**
+   * Issues a new token for a device (replacing any earlier one, and lifting a revocation: pairing
+   * needs the current key) and waits until devices.json holds its hash.
+   */
+  async pair(given: string, name: string | undefined, prefix: string): Promise<string> {
+    const id = deviceKey(given);
+    const token = `${prefix}${randomBytes(32).toString("base64url")}`;
+    const at = this.now().toISOString();
+    let cur = this.devices.get(id);
+    if (!cur) {
+      this.makeRoom();
+      cur = { id, name: "", firstSeen: at, lastSeen: at };
+      this.devices.set(id, cur);
+    }
+    if (cur.tokenHash) this.byToken.delete(cur.tokenHash);
+    if (name) cur.name = printable(name).slice(0, MAX_NAME);
+    cur.lastSeen = at;
+    cur.tokenHash = tokenHash(token);
+    cur.pairedAt = at;
+    delete cur.revoked;
+    delete cur.revokedAt;
+    this.byToken.set(cur.tokenHash, id);
+    await this.flush();
+    return token;
   }
 
   isRevoked(id: string | undefined): boolean {
@@ -108,16 +154,28 @@ export class DeviceStore {
 
   // A client inventing a new device id per request must not grow devices.json (rewritten
   // every second) without bound.
+  // Devices that never paired go first, so made-up ids cannot push a paired device's token out.
   private makeRoom(): void {
     if (this.devices.size < MAX_DEVICES) return;
     let oldest: DeviceRecord | undefined;
     for (const d of this.devices.values()) {
-      if (!d.revoked && (!oldest || d.lastSeen < oldest.lastSeen)) oldest = d;
+      if (d.revoked) continue;
+      const better =
+        !oldest ||
+        (!d.tokenHash && !!oldest.tokenHash) ||
+        (!d.tokenHash === !oldest.tokenHash && d.lastSeen < oldest.lastSeen);
+      if (better) oldest = d;
     }
-    if (oldest) this.devices.delete(oldest.id);
+    if (oldest) {
+      this.devices.delete(oldest.id);
+      if (oldest.tokenHash) this.byToken.delete(oldest.tokenHash);
+    }
   }
 
-  /** Marks a device as revoked (it need not have been seen before); returns whether it was known. */
+  /**
+   * Marks a device as revoked (it need not have been seen before); returns whether it was known.
+   * Its token hash stays, so the token is refused as revoked, whatever device id comes with it.
+   */
   async revoke(given: string): Promise<boolean> {
     const id = deviceKey(given);
     const at = this.now().toISOString();
