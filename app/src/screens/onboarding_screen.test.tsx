@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { platform } from "../platform";
 import type { ControlServerTransport } from "../platform/types";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
@@ -19,14 +20,33 @@ import { OnboardingScreen } from "./onboarding_screen";
 let tls: TestTls;
 let server: RunningServer;
 let status = 200;
+let pairStatus = 200;
 let silent = false;
 const seen: IncomingMessage[] = [];
+const pairBodies: unknown[] = [];
+const TOKEN = "qhd_device-token-of-this-test";
+
+/** Answers pairing with TOKEN (or `pairStatus`); true when the request was a pairing. */
+function answerPairing(req: IncomingMessage, res: import("node:http").ServerResponse): boolean {
+  if (req.method !== "POST" || req.url !== "/api/pair") return false;
+  let body = "";
+  req.on("data", (c) => {
+    body += c;
+  });
+  req.on("end", () => {
+    pairBodies.push(JSON.parse(body));
+    res.statusCode = pairStatus;
+    res.end(pairStatus === 200 ? JSON.stringify({ token: TOKEN }) : JSON.stringify({ error: "Invalid secret key" }));
+  });
+  return true;
+}
 
 beforeAll(async () => {
   tls = await createTestCa();
   server = await startHttpsServer((req, res) => {
     seen.push(req);
     if (silent) return;
+    if (answerPairing(req, res)) return;
     res.statusCode = status;
     res.end("{}");
   }, tls);
@@ -35,8 +55,10 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   status = 200;
+  pairStatus = 200;
   silent = false;
   seen.length = 0;
+  pairBodies.length = 0;
   installTestPlatform({ controlServer: transportTrusting(tls.caPem) });
   await ServerManager.instance.init();
 });
@@ -50,23 +72,44 @@ function fill(name: string, host: string, key: string) {
 }
 
 describe("OnboardingScreen", () => {
-  test("a 200 saves the server without slash or scheme and opens the shell", async () => {
+  test("a 200 pairs the device, saves the server with its token, without slash or scheme, and opens the shell", async () => {
     renderInStack(<OnboardingScreen />);
     fill("  Home lab ", ` 127.0.0.1:${server.port}// `, " secret-key-123 ");
     await screen.findByRole("button", { name: "Servers" });
     expect(screen.queryByText("Connect to Server")).toBeNull();
-    expect(seen).toHaveLength(1);
-    const req = seen[0] as IncomingMessage;
-    expect(req.url).toBe("/api/system/info");
-    expect(req.headers["x-secret-key"]).toBe("secret-key-123");
-    expect(req.headers["content-type"]).toBe("application/json");
-    expect(req.headers["x-device-id"]).toBeUndefined();
+    const [probe, pairing] = seen as IncomingMessage[];
+    expect(probe.url).toBe("/api/system/info");
+    expect(probe.headers["x-secret-key"]).toBe("secret-key-123");
+    expect(probe.headers["content-type"]).toBe("application/json");
+    expect(probe.headers["x-device-id"]).toBeUndefined();
+    expect(pairing.url).toBe("/api/pair");
+    expect(pairBodies).toEqual([
+      { key: "secret-key-123", deviceId: ServerManager.instance.deviceId, deviceName: ServerManager.instance.deviceName },
+    ]);
     const saved = ServerManager.instance.activeServer;
     expect({ name: saved?.name, ip: saved?.ip, key: saved?.apiKey }).toEqual({
       name: "Home lab",
       ip: `127.0.0.1:${server.port}`,
-      key: "secret-key-123",
+      key: TOKEN,
     });
+    const stored = await Promise.all((await platform().secureStore.keys()).map((k) => platform().secureStore.get(k)));
+    expect(stored).toEqual([TOKEN]);
+  });
+
+  test.each([
+    [404, "a server that predates pairing keeps the key", "secret-key-123"],
+    [403, "a refused pairing shows the reason and saves nothing", null],
+  ])("pairing answered %i: %s", async (code, _what, savedKey) => {
+    pairStatus = code;
+    renderInStack(<OnboardingScreen />);
+    fill("Lab", `127.0.0.1:${server.port}`, "secret-key-123");
+    if (savedKey === null) {
+      expect(await screen.findByRole("alert")).toHaveTextContent("Exception: Pairing failed: Invalid secret key");
+      expect(ServerManager.instance.servers).toHaveLength(0);
+    } else {
+      await screen.findByRole("button", { name: "Servers" });
+      expect(ServerManager.instance.activeServer?.apiKey).toBe(savedKey);
+    }
   });
 
   test.each([
@@ -79,7 +122,7 @@ describe("OnboardingScreen", () => {
       peer.io.httpServer.on("request", (req: IncomingMessage, res: import("node:http").ServerResponse) => {
         if (!req.url?.startsWith("/api/")) return;
         probes.push(req.url);
-        res.end("{}");
+        if (!answerPairing(req, res)) res.end("{}");
       });
       const loopback = ApiService().socket;
       renderInStack(<OnboardingScreen />);
@@ -92,7 +135,7 @@ describe("OnboardingScreen", () => {
       expect(channel).not.toBe(loopback);
       await waitFor(() => expect(peer.io.sockets.sockets.size).toBe(1), { timeout: 10_000 });
       const [joined] = peer.io.sockets.sockets.values();
-      expect(joined?.handshake.auth.token).toBe("lab-secret-key");
+      expect(joined?.handshake.auth.token).toBe(TOKEN);
       expect(channel.connected).toBe(true);
     } finally {
       await peer.close();
