@@ -116,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const io: QuayholdIo = new IoServer<ClientToServerEvents, ServerToClientEvents>(app.server, {
     serveClient: false,
     maxHttpBufferSize: BODY_LIMIT,
-    ...socketOriginOptions(origins),
+    ...socketOriginOptions(),
   });
 
   const devices = new DeviceStore(dataDir, (e) => app.log.error({ err: String(e) }, "could not write devices.json"));

@@ -84,7 +84,11 @@ describe("OnboardingScreen", () => {
     expect(probe.headers["x-device-id"]).toBeUndefined();
     expect(pairing.url).toBe("/api/pair");
     expect(pairBodies).toEqual([
-      { key: "secret-key-123", deviceId: ServerManager.instance.deviceId, deviceName: ServerManager.instance.deviceName },
+      {
+        key: "secret-key-123",
+        deviceId: ServerManager.instance.deviceId,
+        deviceName: ServerManager.instance.deviceName,
+      },
     ]);
     const saved = ServerManager.instance.activeServer;
     expect({ name: saved?.name, ip: saved?.ip, key: saved?.apiKey }).toEqual({

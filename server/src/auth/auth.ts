@@ -10,9 +10,10 @@ import {
 import type { FastifyInstance } from "fastify";
 import { type DeviceStore, deviceKey } from "../devices/device_store.js";
 import { AppError, forbidden, tooMany } from "../errors.js";
-import type { QuayholdIo } from "../types.js";
+import { allowAuthenticatedOrigin } from "../http/cors.js";
 import { type Check, nullable, object, string } from "../routes/body.js";
 import { route } from "../routes/route.js";
+import type { QuayholdIo } from "../types.js";
 import { clientAddress } from "./client_address.js";
 import { Lockout } from "./lockout.js";
 import { keysMatch, type PairingKey } from "./secret_key.js";
@@ -52,10 +53,10 @@ function first(v: unknown): string | undefined {
   return typeof v === "string" && v !== "" ? v : undefined;
 }
 
-const pairBody = object({ key: string(), deviceId: string(/\S/, "a device id"), deviceName: nullable(string()) }, [
-  "key",
-  "deviceId",
-]);
+const pairBody: Check<PairBody> = object(
+  { key: string(), deviceId: string(/\S/, "a device id"), deviceName: nullable(string()) },
+  ["key", "deviceId"],
+);
 
 /**
  * The one decision for REST and Socket.IO alike. A valid device token always gets in and is never
@@ -164,7 +165,11 @@ export function registerAuth(deps: {
 
   route(app, "pair", {
     body: pairBody,
-    handler: ({ body, request }) => auth.pair(addressOf(request.socket.remoteAddress, request.headers), body),
+    handler: async ({ body, request }, reply) => {
+      const answer = await auth.pair(addressOf(request.socket.remoteAddress, request.headers), body);
+      allowAuthenticatedOrigin(request.headers.origin, reply);
+      return answer;
+    },
   });
 
   io.use((socket, next) => {
