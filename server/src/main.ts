@@ -162,11 +162,12 @@ async function run(argv: string[]): Promise<number> {
         firstSeen: string;
         lastSeen: string;
         revoked?: boolean;
+        paired?: boolean;
       }>;
       if (!devices.length) out("No devices yet.");
       for (const d of devices) {
         out(
-          `${d.id}\t${d.name || "(no name)"}\tfirst seen ${d.firstSeen}\tlast seen ${d.lastSeen}${d.revoked ? "\tREVOKED" : ""}`,
+          `${d.id}\t${d.name || "(no name)"}\tfirst seen ${d.firstSeen}\tlast seen ${d.lastSeen}${d.paired ? "\tpaired" : ""}${d.revoked ? "\tREVOKED" : ""}`,
         );
       }
       return 0;
