@@ -1,7 +1,11 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { platform } from "../platform";
+import type { RecordingNotifications } from "../platform/notifications/test";
 import { resetApiServiceForTests } from "../services/api_service";
+import { pullNotificationId } from "../services/notification_service";
+import { PullProgressService } from "../services/pull_progress_service";
 import { renderInStack } from "../test/render_app";
 import { setLogSink } from "../utils/logger";
 import {
@@ -10,6 +14,7 @@ import {
   ok,
   type Reply,
   startContainerTestServer,
+  waitForChannel,
 } from "./container_test_server";
 import { DockerHubImageDetailScreen } from "./docker_hub_image_detail_screen";
 import { DockerHubSearchScreen } from "./docker_hub_search_screen";
@@ -109,6 +114,33 @@ describe("repository", () => {
     await waitFor(() =>
       expect(srv.requests.find((r) => r.path === "/images/pull")?.body).toEqual({ image: "nginx:latest" }),
     );
+  });
+
+  test("a pull from the screen has one notice: the screen's start, then the tracker's progress and final notice", async () => {
+    srv.route("GET /hub/v2/repositories/library/nginx/", ok({}));
+    srv.route("GET /hub/v2/repositories/library/nginx/tags", ok({ results: [{ name: "latest" }] }));
+    srv.route("POST /images/pull", ok({ status: "pulling", image: "nginx:latest" }));
+    PullProgressService.instance.init();
+    renderInStack(<DockerHubImageDetailScreen result={{ repo_name: "nginx" }} />);
+    await screen.findByText("No description provided.");
+    await userEvent.click(screen.getByRole("button", { name: "Pull Image" }));
+    await waitFor(() => expect(srv.requests.some((r) => r.path === "/images/pull")).toBe(true));
+    await waitForChannel();
+    const image = "nginx:latest";
+    srv.io.emit("docker_pull_progress", {
+      image,
+      event: { status: "Downloading", id: "L1", progressDetail: { current: 1, total: 2 } },
+    });
+    srv.io.emit("docker_pull_complete", { image });
+    expect(await screen.findByText(`Pull of ${image} complete`)).toBeInTheDocument();
+    const notifications = platform().notifications as RecordingNotifications;
+    await waitFor(() => expect(notifications.notices().at(-1)?.kind).toBe("plain"));
+    const notices = notifications.notices();
+    expect(new Set(notices.map((n) => n.id))).toEqual(new Set([pullNotificationId(image)]));
+    expect(notices[0]).toMatchObject({ kind: "progress", progress: 0, body: "Starting..." });
+    expect(notices.filter((n) => n.kind === "plain")).toEqual([
+      expect.objectContaining({ title: "Pull Complete", body: `${image} is ready` }),
+    ]);
   });
 
   test("a repository that cannot be loaded says so in the overview", async () => {

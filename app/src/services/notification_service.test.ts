@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Notifications } from "../platform/notifications/types";
 import type { TestPlatform } from "../platform/test_platform";
+import { HubPullFollower } from "../screens/images/hub_pull_follower";
 import { installTestPlatform } from "../test/fixtures";
 import { setLogSink } from "../utils/logger";
+import { ApiError } from "./errors";
 import { DOWNLOAD_CHANNEL, NotificationService, pullNotificationId } from "./notification_service";
-import { PullProgressService } from "./pull_progress_service";
 
 let p: TestPlatform;
 let lines: string[];
@@ -105,22 +106,19 @@ describe("notification service", () => {
     ]);
   });
 
-  test("every notice a pull can get, with its id and texts", async () => {
+  test("the repository screen's notices reach the platform on the pull's id", async () => {
     const image = "127.0.0.1:5000/team/app:1.0";
     const id = pullNotificationId(image);
-    const tracker = PullProgressService.instance;
-    await tracker.notePull(image, { kind: "started" });
-    await tracker.notePull(image, {
-      kind: "done",
-      title: "Pull Failed",
-      body: "Error: Exception: Failed to start pull: 500",
+    const follower = new HubPullFollower({
+      notices: NotificationService.instance,
+      noticeId: pullNotificationId,
+      startPull: async () => {
+        throw new ApiError("Failed to start pull: 500");
+      },
+      message: () => {},
+      connected: () => true,
     });
-    await tracker.notePull(image, { kind: "started" });
-    await tracker.notePull(image, {
-      kind: "done",
-      title: "Pull Timeout",
-      body: "Pull took too long - check server logs",
-    });
+    await follower.pull(image);
     await settle();
     expect(p.notifications.notices()).toEqual([
       {
@@ -138,22 +136,8 @@ describe("notification service", () => {
         title: "Pull Failed",
         body: "Error: Exception: Failed to start pull: 500",
       },
-      {
-        kind: "progress",
-        id,
-        channelId: "download_channel",
-        progress: 0,
-        title: `Pulling ${image}`,
-        body: "Starting...",
-      },
-      {
-        kind: "plain",
-        id,
-        channelId: "download_channel",
-        title: "Pull Timeout",
-        body: "Pull took too long - check server logs",
-      },
     ]);
+    follower.close();
   });
 
   test.each([

@@ -69,19 +69,6 @@ export class PullProgressService {
     this._setupListeners();
   }
 
-  /**
-   * Posts on the pull's own notice what only the caller knows: a pull it has just asked for, or
-   * one whose start failed or that it stopped waiting for. Later events of the pull advance and
-   * end that same notice, so a screen never posts a second notice for one pull.
-   */
-  notePull(image: string, note: { kind: "started" } | { kind: "done"; title: string; body: string }): Promise<void> {
-    const id = pullNotificationId(image);
-    const n = this.notifications();
-    return note.kind === "started"
-      ? n.showProgress(id, 0, `Pulling ${image}`, "Starting...")
-      : n.showDone(id, note.title, note.body);
-  }
-
   private _cleanup(): void {
     for (const off of this.offHandlers) off();
     this.offHandlers = [];

@@ -40,29 +40,19 @@ afterEach(() => {
 });
 
 describe("following a pull from the repository screen", () => {
-  test("at most one progress notice a second, none for an unchanged percent, unknown sizes left out", async () => {
+  test("the screen posts only the pull's first notice; its progress and end are the tracker's, on the same id", async () => {
     const t = setup();
     restore = t.restore;
     await t.follower.pull(IMAGE);
     expect(t.notices).toEqual([`progress ${ID} 0 Pulling ${IMAGE} | Starting...`]);
     expect(t.messages).toEqual([`Pulling ${IMAGE}... check notification bar`]);
-    vi.advanceTimersByTime(1000);
-    t.follower.onProgress(progress(IMAGE, "L1", 50, 200));
-    // The same second: no second notice, even though the percent moved.
-    t.follower.onProgress(progress(IMAGE, "L1", 100, 200));
-    vi.advanceTimersByTime(1000);
-    // A layer of unknown size (-1) does not enter the sums: 100 of 200, not 110 of 199.
-    t.follower.onProgress(progress(IMAGE, "L2", 10, -1));
-    vi.advanceTimersByTime(1000);
-    // Nor does one of size 0; the percent is unchanged, so no notice.
-    t.follower.onProgress(progress(IMAGE, "L3", 0, 0));
-    vi.advanceTimersByTime(1000);
-    t.follower.onProgress(progress(IMAGE, "L1", 150, 200, "Extracting"));
-    expect(t.notices.slice(1)).toEqual([
-      `progress ${ID} 25 Pulling ${IMAGE} | Downloading... 25%`,
-      `progress ${ID} 50 Pulling ${IMAGE} | Downloading... 50%`,
-      `progress ${ID} 75 Pulling ${IMAGE} | Downloading... 75%`,
-    ]);
+    for (let i = 1; i <= 5; i++) {
+      vi.advanceTimersByTime(1000);
+      t.follower.onProgress(progress(IMAGE, "L1", i * 40, 200));
+    }
+    t.follower.onComplete({ image: IMAGE });
+    expect(t.notices).toHaveLength(1);
+    expect(t.messages.at(-1)).toBe(`Pull of ${IMAGE} complete`);
   });
 
   test("another image's events are ignored with their debug lines", async () => {
@@ -89,17 +79,18 @@ describe("following a pull from the repository screen", () => {
     restore = t.restore;
     await t.follower.pull(IMAGE);
     t.follower.onComplete({ image: IMAGE });
-    expect(t.notices.at(-1)).toBe(`done ${ID} Pull Complete | ${IMAGE} is ready`);
     expect(t.messages.at(-1)).toBe(`Pull of ${IMAGE} complete`);
     expect(t.follower.current).toBeNull();
 
     await t.follower.pull(IMAGE);
     t.follower.onError({ image: IMAGE });
-    expect(t.notices.at(-1)).toBe(`done ${ID} Pull Failed | Error: Unknown error`);
     expect(t.messages.at(-1)).toBe("Pull failed: Unknown error");
-    // Nothing is left to time out.
+    // Nothing is left to time out: the two start notices are all the screen posted.
     vi.advanceTimersByTime(PULL_FOLLOW_MS);
-    expect(t.notices.at(-1)).toBe(`done ${ID} Pull Failed | Error: Unknown error`);
+    expect(t.notices).toEqual([
+      `progress ${ID} 0 Pulling ${IMAGE} | Starting...`,
+      `progress ${ID} 0 Pulling ${IMAGE} | Starting...`,
+    ]);
   });
 
   test("a refused start reports the error with its Exception prefix and follows nothing", async () => {

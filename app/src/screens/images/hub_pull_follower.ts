@@ -24,16 +24,15 @@ export interface PullFollowerDeps {
 }
 
 /**
- * Follows the one pull that the repository screen started: its progress notice (at most one update
- * a second, and only when the percentage moved), its end, and a watch of PULL_FOLLOW_MS after which
- * the screen stops following while the server may still be pulling.
+ * Follows the one pull that the repository screen started: its first notice, its end on screen, and
+ * a watch of PULL_FOLLOW_MS after which the screen stops following while the server may still be
+ * pulling. The pull's notice (same id) advances and ends through the app-wide tracker, which follows
+ * every pull; the screen posts on it only what the tracker cannot know: the start, a refused start
+ * and the end of its watch.
  */
 export class HubPullFollower {
   current: string | null = null;
   private noticeId: number | null = null;
-  private layers = new Map<string, { current: number; total: number }>();
-  private lastPercent = 0;
-  private lastNotice = Date.now();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private open = true;
 
@@ -44,9 +43,6 @@ export class HubPullFollower {
     const { deps } = this;
     this.noticeId = deps.noticeId(image);
     this.current = image;
-    this.layers.clear();
-    this.lastPercent = 0;
-    this.lastNotice = Date.now();
     logLine(`DEBUG: Starting pull for image: ${image}`);
     logLine(`DEBUG: Set _currentPullingImage to: ${image}`);
     try {
@@ -81,47 +77,14 @@ export class HubPullFollower {
     if (this.open) this.deps.message(`Pull of ${image} is still running in the background`);
     this.current = null;
     this.noticeId = null;
-    this.layers.clear();
-  }
-
-  /** The percentage of the followed pull: bytes done over bytes known, over the layers with a known size. */
-  private percent(): number {
-    let current = 0;
-    let total = 0;
-    for (const l of this.layers.values()) {
-      current += l.current;
-      total += l.total;
-    }
-    return total < 1 ? 0 : Math.trunc((current / total) * 100);
   }
 
   onProgress(data: PullEvent): void {
     logLine(`DEBUG: Received docker_pull_progress event: ${JSON.stringify(data)}`);
     if (this.current === null || this.current !== data.image) {
       logLine(`DEBUG: Ignoring progress - current: ${this.current ?? "null"}, event: ${data.image}`);
-      return;
     }
-    const ev = data.event;
-    const status = ev?.status ?? "";
-    const total = ev?.progressDetail?.total;
-    // The engine reports -1 (or 0) for sizes it does not know; such counts would skew the sum.
-    if ((status === "Downloading" || status === "Extracting") && ev?.id && typeof total === "number" && total > 0) {
-      const current = ev.progressDetail?.current;
-      this.layers.set(ev.id, { current: typeof current === "number" && current > 0 ? current : 0, total });
-    }
-    const percent = this.percent();
-    const now = Date.now();
-    if (Math.floor((now - this.lastNotice) / 1000) === 0 || percent === this.lastPercent) return;
-    this.lastNotice = now;
-    this.lastPercent = percent;
-    if (this.noticeId !== null) {
-      void this.deps.notices.showProgress(
-        this.noticeId,
-        percent,
-        `Pulling ${this.current}`,
-        `Downloading... ${percent}%`,
-      );
-    }
+    // Its progress notice is the tracker's.
   }
 
   onComplete(data: PullEvent): void {
@@ -131,7 +94,7 @@ export class HubPullFollower {
       return;
     }
     const image = this.current;
-    if (this.noticeId !== null) void this.deps.notices.showDone(this.noticeId, "Pull Complete", `${image} is ready`);
+    // The final notice is the tracker's ("Pull Complete"), on the same id.
     if (this.open) this.deps.message(`Pull of ${image} complete`);
     this.finish();
   }
@@ -143,7 +106,7 @@ export class HubPullFollower {
       return;
     }
     const err = data.error ?? "Unknown error";
-    if (this.noticeId !== null) void this.deps.notices.showDone(this.noticeId, "Pull Failed", `Error: ${err}`);
+    // The final notice is the tracker's ("Pull Failed" with the engine's text), on the same id.
     if (this.open) this.deps.message(`Pull failed: ${err}`, true);
     this.finish();
   }
@@ -157,7 +120,6 @@ export class HubPullFollower {
   private finish(): void {
     this.current = null;
     this.noticeId = null;
-    this.layers.clear();
     this.cancelTimer();
   }
 
