@@ -3,6 +3,7 @@ import { adminRequest } from "./admin/admin_server.js";
 import type { LockoutSettings } from "./auth/auth.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
+import { checkHealth } from "./system/health.js";
 import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
 import { ensureDir } from "./util/files.js";
 
@@ -16,6 +17,7 @@ Commands:
   devices                   list the devices that have used this server
   revoke DEVICE_ID          log a device out, refuse its token from now on and rotate the pairing key
   notify [--error] TEXT     show a message on every connected client
+  health [--port 3000] [--http]   exit 0 when the server on this host answers with its own CA
 
 Every command takes --data-dir DIR (default $XDG_DATA_HOME/quayhold-server or ~/.local/share/quayhold-server).
 Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated), QUAYHOLD_TRUST_PROXY (comma-separated),
@@ -94,6 +96,12 @@ export function lockoutFromEnv(env: NodeJS.ProcessEnv): Partial<LockoutSettings>
   return out;
 }
 
+function portFrom(flag: string | true | undefined): number {
+  const port = flag === undefined ? 3000 : Number(flag);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${flag}`);
+  return port;
+}
+
 async function run(argv: string[]): Promise<number> {
   const { command, flags, rest } = parseArgs(argv);
   const dataDir = path.resolve(String(flags.get("--data-dir") ?? defaultDataDir()));
@@ -106,9 +114,7 @@ async function run(argv: string[]): Promise<number> {
 
   switch (command) {
     case "start": {
-      const portFlag = flags.get("--port");
-      const port = portFlag === undefined ? 3000 : Number(portFlag);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${portFlag}`);
+      const port = portFrom(flags.get("--port"));
       const server = await startServer({
         dataDir,
         port,
@@ -141,6 +147,11 @@ async function run(argv: string[]): Promise<number> {
       process.on("SIGINT", stop);
       process.on("SIGTERM", stop);
       return -1;
+    }
+    case "health": {
+      await checkHealth({ dataDir, port: portFrom(flags.get("--port")), http: flags.has("--http") });
+      out("ok");
+      return 0;
     }
     case "key": {
       ensureDir(dataDir);

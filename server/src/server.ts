@@ -89,8 +89,12 @@ export function defaultDataDir(env = process.env): string {
 }
 
 function defaultStaticDir(): string | undefined {
-  const dir = fileURLToPath(new URL("../../app/dist", import.meta.url));
-  return fs.existsSync(path.join(dir, "index.html")) ? dir : undefined;
+  // The repository's own build, else the client bundled into the installed package.
+  for (const rel of ["../../app/dist", "../client"]) {
+    const dir = fileURLToPath(new URL(rel, import.meta.url));
+    if (fs.existsSync(path.join(dir, "index.html"))) return dir;
+  }
+  return undefined;
 }
 
 /**
