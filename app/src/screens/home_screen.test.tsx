@@ -19,7 +19,9 @@ async function saveServers(...names: string[]): Promise<void> {
 const bar = () => screen.getByRole("navigation", { name: "Sections" });
 
 async function openServerList(): Promise<HTMLElement> {
-  fireEvent.contextMenu(within(bar()).getByRole("button", { name: "Servers" }));
+  // A dialog that is still closing keeps the page hidden from the accessibility tree: wait for it.
+  const sections = await screen.findByRole("navigation", { name: "Sections" });
+  fireEvent.contextMenu(within(sections).getByRole("button", { name: "Servers" }));
   return screen.findByRole("dialog", { name: /Manage Servers/ });
 }
 
