@@ -23,7 +23,7 @@ import { CreateContainerScreen } from "./create_container_screen";
 import { DockerHubSearchScreen } from "./docker_hub_search_screen";
 import { ImageDetailScreen } from "./image_detail_screen";
 import { matchesImageSearch, sizeMb, tagsTitle, withoutException } from "./images/image_text";
-import { _showLoginDialog } from "./images/registry_login_dialog";
+import { showLoginDialog } from "./images/registry_login_dialog";
 
 type ListState = { kind: "loading" } | { kind: "failed"; seq: number } | { kind: "done"; images: ImageRecord[] | null };
 
@@ -177,7 +177,7 @@ export function ImagesScreen() {
       actions={
         <>
           <Tooltip title="Login to Registry">
-            <IconButton aria-label="Login to Registry" onClick={() => void _showLoginDialog(() => mounted.current)}>
+            <IconButton aria-label="Login to Registry" onClick={() => void showLoginDialog(() => mounted.current)}>
               <LoginIcon sx={{ color: COLORS.white70 }} />
             </IconButton>
           </Tooltip>

@@ -26,7 +26,7 @@ export function pollFailureText(e: unknown): string {
  * Starts a device login on the active server and, when that worked and the caller is still shown,
  * opens the dialog with the code. `stillShown` is the caller's mounted check.
  */
-export async function _showLoginDialog(stillShown: () => boolean): Promise<void> {
+export async function showLoginDialog(stillShown: () => boolean): Promise<void> {
   let start: DeviceLoginStart;
   try {
     start = await ApiService().initDeviceLogin();
