@@ -2,7 +2,6 @@ import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/proto
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DockerEngine } from "../src/docker/engine.ts";
-import { liveHandleOf } from "../src/live/index.ts";
 import { startTestServer, TEST_KEY } from "./helpers.ts";
 import { DOCKER_HOST, dockerdFds, removeContainer, runContainer, waitFor } from "./live_support.ts";
 
@@ -48,8 +47,7 @@ describe.skipIf(!DOCKER_HOST)("no leaks over many subscribe/unsubscribe cycles (
   });
 
   test(`${CYCLES} cycles of logs and of shells leave nothing behind`, async () => {
-    const live = liveHandleOf(t.server.io);
-    if (!live) throw new Error("live features are not registered on the server");
+    const live = t.server.live;
     const logCycle = async () => {
       const chunk = next<{ containerId: string }>(socket, "log_chunk", (p) => p.containerId === name);
       socket.emit("subscribe_logs", name);

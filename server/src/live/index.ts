@@ -38,13 +38,6 @@ export interface LiveHandle {
   settled(): Promise<void>;
 }
 
-const handles = new WeakMap<object, LiveHandle>();
-
-/** The live features registered on `io`, for operators' diagnostics and tests. */
-export function liveHandleOf(io: QuayholdIo): LiveHandle | undefined {
-  return handles.get(io);
-}
-
 const SOCKET_EVENTS = [
   "subscribe_logs",
   "unsubscribe_logs",
@@ -113,6 +106,5 @@ export function registerLive(ctx: LiveContext): LiveHandle {
       await Promise.all([execs.settled(), pulls.settled()]);
     },
   };
-  handles.set(io, handle);
   return handle;
 }
