@@ -3,6 +3,7 @@
 // words, no spans), so the ratio says what the parser's extra work costs. Target: ratio <= 1.5.
 import stripAnsi from "strip-ansi";
 import { AnsiParser } from "../app/src/utils/ansi_parser";
+import { figures } from "./report.ts";
 
 const TEMPLATES = [
   (i: number) => `\x1B[32m2024-05-01T10:00:${i % 60}Z\x1B[0m INFO  request ${i} served in ${i % 97} ms`,
@@ -56,9 +57,9 @@ export default async function run(): Promise<void> {
     tParser = Math.min(tParser, best(parser, 1));
     tPeer = Math.min(tPeer, best(peer, 1));
   }
-  const ratio = tParser / tPeer;
-  console.log(`AnsiParser.parse, 10 MB: ${tParser.toFixed(1)} ms (best of ${runs})`);
-  console.log(`strip-ansi + split, 10 MB: ${tPeer.toFixed(1)} ms (best of ${runs})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target <= 1.5) ${ratio <= 1.5 ? "OK" : "ABOVE TARGET"}`);
+  const report = figures("ansi_parser");
+  report.note(`AnsiParser.parse, 10 MB, best of ${runs}`, tParser, { unit: "ms", digits: 1 });
+  report.note(`strip-ansi + split, 10 MB, best of ${runs}`, tPeer, { unit: "ms", digits: 1 });
+  report.check("ratio parser / peer", tParser / tPeer, { max: 1.5 });
   if (sink < 0) console.log(sink);
 }

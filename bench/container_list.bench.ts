@@ -1,13 +1,14 @@
 // The container list (ContainersScreen) in Chromium with 1,000 containers from a scripted server on
 // 127.0.0.1: the time from the list answer's last byte to the painted list, and from each keystroke
 // of the search to the paint after it. Measured inside the page. Peers in the same run: the same
-// 1,000 rows as a plain MUI list that builds every row (with the same search), and the screen with
+// 1,000 rows as a plain MUI list virtualised the ordinary way (with the same search), and the screen with
 // 10 containers; for keystrokes also a bare search field, the floor set by input handling and the
 // next frame. Also the longest main-thread task (Long Tasks API) of each.
 // QH_BENCH_ROUNDS sets the mounts per variant (default 9, the first of each is a warm-up).
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../app/e2e/fixture";
+import { figures } from "./report";
 import type { ScreenBenchApi } from "./screen_page/main";
 import { buildScreenPage, median, startScriptedServer } from "./screen_support";
 
@@ -51,12 +52,10 @@ async function keystrokes(page: Page, kind: KeyKind, rounds: number): Promise<{ 
   return { times, longest: await page.evaluate(() => (globalThis as unknown as BenchGlobal).__screenBench.longest()) };
 }
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const longText = (n: number) => (n === 0 ? "none of 50 ms or more" : `${n.toFixed(0)} ms`);
-
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("container_list");
   if (!env.QH_CHROMIUM) {
-    console.log("container_list: needs Chromium (QH_CHROMIUM); skipped");
+    report.skipped("needs Chromium");
     return;
   }
   const rounds = Math.max(2, Number(env.QH_BENCH_ROUNDS ?? 9));
@@ -97,28 +96,25 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     const p = (label: string) => median(paint.get(label) ?? []);
     const [s1000, plain1000, s10] = [p("screen-1000"), p("plain-1000"), p("screen-10")];
     const [kScreen, kPlain] = [median(keyScreen.times), median(keyPlain.times)];
-    console.log(`Container list in Chromium (412×860), medians of ${rounds - 1} mounts each:`);
     console.log(
-      `  answer → painted, 1,000 containers: ${ms(s1000)} (${rows.get("screen-1000")} rows built); ` +
-        `longest task ${longText(longest.get("screen-1000") ?? 0)}`,
+      `container_list: Chromium 412×860, medians of ${rounds - 1} mounts; rows built: screen ${rows.get("screen-1000")}, ` +
+        `virtualised MUI list ${rows.get("plain-1000")}; ${keyScreen.times.length} keystrokes ("${TYPED}" typed and erased)`,
     );
-    console.log(
-      `  peer: plain MUI list of the same 1,000 rows: ${ms(plain1000)} (${rows.get("plain-1000")} rows built); ` +
-        `longest task ${longText(longest.get("plain-1000") ?? 0)}`,
-    );
-    console.log(`  peer: the screen with 10 containers: ${ms(s10)}`);
-    console.log(
-      `  ratio 1,000 / plain list: ${(s1000 / plain1000).toFixed(2)}; 1,000 / 10 containers: ${(s1000 / s10).toFixed(2)}`,
-    );
-    console.log(`Search keystroke ("${TYPED}" typed and erased, ${keyScreen.times.length} keys), keydown → painted:`);
-    console.log(
-      `  screen: median ${ms(kScreen)}, max ${ms(Math.max(...keyScreen.times))}; longest task ${longText(keyScreen.longest)}`,
-    );
-    console.log(
-      `  peer, plain list: median ${ms(kPlain)}, max ${ms(Math.max(...keyPlain.times))}; longest task ${longText(keyPlain.longest)}`,
-    );
-    console.log(`  floor, a bare search field: median ${ms(median(keyField.times))}`);
-    console.log(`  ratio screen / plain list: ${(kScreen / kPlain).toFixed(2)}`);
+    report.note("answer → painted, 1,000 containers", s1000, { unit: "ms", digits: 1 });
+    report.note("peer: virtualised MUI list of the same 1,000 rows", plain1000, { unit: "ms", digits: 1 });
+    report.note("peer: the screen with 10 containers", s10, { unit: "ms", digits: 1 });
+    report.note("ratio 1,000 / virtualised list", s1000 / plain1000);
+    report.note("ratio 1,000 / 10 containers", s1000 / s10);
+    report.note("longest task mounting 1,000 (0: none of 50 ms or more)", longest.get("screen-1000") ?? 0, {
+      unit: "ms",
+      digits: 0,
+    });
+    report.note("keystroke → painted, screen, median", kScreen, { unit: "ms", digits: 1 });
+    report.note("keystroke → painted, screen, max", Math.max(...keyScreen.times), { unit: "ms", digits: 1 });
+    report.note("keystroke peer: virtualised list, median", kPlain, { unit: "ms", digits: 1 });
+    report.note("keystroke floor: a bare search field, median", median(keyField.times), { unit: "ms", digits: 1 });
+    report.note("keystroke ratio screen / virtualised list", kScreen / kPlain);
+    report.note("longest task while typing (0: none of 50 ms or more)", keyScreen.longest, { unit: "ms", digits: 0 });
   } finally {
     await session.close();
     await server.close();

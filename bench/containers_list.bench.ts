@@ -1,15 +1,12 @@
-// GET /api/containers with many created (not started) containers, against a direct call of the
-// engine's /containers/json?all=1 on its socket in the same run. Prints both medians, the ratio
-// (target ≤ 1.10) and the server's RSS after start and after the runs.
+// GET /api/containers of the server process (TLS, as in production) with many created (not
+// started) containers, against a direct call of the engine's /containers/json?all=1 on its
+// socket in the same run, interleaved. Target: the server's median at most 1.10 times the
+// engine's. Also the server process's own RSS after start and after the runs.
 // QH_BENCH_CONTAINERS sets the container count (default 500), QH_BENCH_ROUNDS the rounds (default 21).
-import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import os from "node:os";
-import path from "node:path";
-import { startServer } from "../server/src/index.ts";
-
-const KEY = "bench-secret-key-0123456789";
+import { BENCH_KEY, rssMb, startServerProcess } from "./live_support.ts";
+import { figures } from "./report.ts";
 
 function request(
   mod: typeof http | typeof https,
@@ -32,13 +29,13 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("containers_list");
   const socketPath = env.QH_DOCKER_SOCKET;
   const image = env.QH_TEST_IMAGE ?? "quayhold-test/busybox:latest";
   if (!socketPath || !env.QH_DOCKER_HOST) {
-    console.log("containers_list: SKIPPED, no Docker engine (QH_DOCKER_SOCKET not set)");
+    report.skipped("no Docker engine");
     return;
   }
   const count = Number(env.QH_BENCH_CONTAINERS ?? 500);
@@ -58,9 +55,8 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
       body ? JSON.stringify(body) : undefined,
     );
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-"));
   const created: string[] = [];
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let server: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
     console.log(`containers_list: creating ${count} containers...`);
     for (let i = 0; i < count; i += 25) {
@@ -80,23 +76,18 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
       await Promise.all(batch);
     }
 
-    server = await startServer({
-      dataDir,
-      dockerHost: env.QH_DOCKER_HOST,
-      secretKey: KEY,
-      logLevel: "silent",
-      host: "127.0.0.1",
-      port: 0,
-    });
-    const rssStart = process.memoryUsage().rss;
-    const agent = new https.Agent({ keepAlive: true, ca: server.caPem });
+    const running = await startServerProcess(env.QH_DOCKER_HOST);
+    server = running;
+    const rssStart = rssMb(running.pid);
+    const port = Number(new URL(running.url).port);
+    const agent = new https.Agent({ keepAlive: true, ca: running.ca });
     const viaServer = () =>
       request(https, {
         host: "127.0.0.1",
-        port: server?.port,
+        port,
         path: "/api/containers",
         agent,
-        headers: { "x-secret-key": KEY, "x-device-id": "bench", "x-device-name": "bench" },
+        headers: { "x-secret-key": BENCH_KEY, "x-device-id": "bench", "x-device-name": "bench" },
       });
     const direct = () => engine("GET", "/containers/json?all=1");
 
@@ -107,8 +98,8 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
       if (r.status !== 200) throw new Error(`status ${r.status}: ${r.text.slice(0, 200)}`);
       return ms;
     };
-    // Warm both paths (connections, TLS session, JIT) before measuring.
-    for (let i = 0; i < 3; i++) {
+    // Warm both paths (connections, TLS session, the fresh server process's JIT) before measuring.
+    for (let i = 0; i < 10; i++) {
       await time(viaServer);
       await time(direct);
     }
@@ -125,22 +116,18 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
       }
     }
     const listed = JSON.parse((await viaServer()).text) as unknown[];
-    const ms = median(s);
-    const md = median(d);
     console.log(`containers_list: ${listed.length} containers listed, ${rounds} rounds`);
-    console.log(`containers_list: server GET /api/containers median ${ms.toFixed(2)} ms`);
-    console.log(`containers_list: engine GET /containers/json?all=1 median ${md.toFixed(2)} ms`);
-    console.log(`containers_list: ratio ${(ms / md).toFixed(3)} (target <= 1.10)`);
-    console.log(
-      `containers_list: server RSS after start ${mb(rssStart)}, after the runs ${mb(process.memoryUsage().rss)}`,
-    );
+    report.note("server GET /api/containers, median", median(s), { unit: "ms" });
+    report.note("engine GET /containers/json?all=1, median", median(d), { unit: "ms" });
+    report.check("ratio server / engine", median(s) / median(d), { max: 1.1 }, { digits: 3 });
+    report.note("server process RSS after start", rssStart, { unit: "MB", digits: 1 });
+    report.note("server process RSS after the runs", rssMb(running.pid), { unit: "MB", digits: 1 });
     agent.destroy();
   } finally {
-    await server?.close();
+    await server?.stop();
     for (let i = 0; i < created.length; i += 25) {
       await Promise.all(created.slice(i, i + 25).map((id) => engine("DELETE", `/containers/${id}?force=1`)));
     }
     engineAgent.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

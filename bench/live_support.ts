@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -24,13 +25,15 @@ export function runTestContainer(host: string, env: NodeJS.ProcessEnv, prefix: s
   return name;
 }
 
-export function benchClient(url: string, n: number): Promise<BenchSocket> {
-  const s: BenchSocket = connect(url, {
+/** A socket to the server process, trusting only its CA, as a phone that trusted it once does. */
+export function benchClient(server: { url: string; ca: string }, n: number): Promise<BenchSocket> {
+  const s: BenchSocket = connect(server.url, {
     transports: ["websocket"],
     reconnection: false,
     forceNew: true,
+    ca: server.ca,
     auth: { token: BENCH_KEY, deviceId: `bench-${n}`, deviceName: "bench" },
-  });
+  } as Parameters<typeof connect>[1]);
   return new Promise((resolve, reject) => {
     s.once("connect", () => resolve(s));
     s.once("connect_error", reject);
@@ -81,15 +84,34 @@ const freePort = () =>
 
 export interface ServerProcess {
   url: string;
+  /** The server's CA (PEM), the one certificate its clients trust. */
+  ca: string;
   pid: number;
   dataDir: string;
   /** Stops the server; its data dir goes too unless `keepData`. */
   stop(keepData?: boolean): Promise<void>;
 }
 
+/** GET on the server, trusting only its CA; answers the status. */
+export function getStatus(server: { url: string; ca: string }, p: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        `${server.url}${p}`,
+        { ca: server.ca, headers: { "x-secret-key": BENCH_KEY, "x-device-id": "bench" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+      .on("error", reject);
+  });
+}
+
 /**
- * The built control server as its own process, started the way an operator starts it (plain HTTP
- * on loopback; a fresh data dir unless one is given), so that its memory and CPU are its own.
+ * The built control server as its own process, started the way an operator starts it (TLS with
+ * its own CA, on loopback; a fresh data dir unless one is given), so that its memory and CPU are
+ * its own.
  */
 export async function startServerProcess(dockerHost: string, existingDataDir?: string): Promise<ServerProcess> {
   const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
@@ -101,7 +123,7 @@ export async function startServerProcess(dockerHost: string, existingDataDir?: s
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [cli, "start", "--http", "--host", "127.0.0.1", "--port", String(port), "--data-dir", dataDir],
+    [cli, "start", "--host", "127.0.0.1", "--port", String(port), "--data-dir", dataDir],
     {
       env: { ...process.env, DOCKER_HOST: dockerHost, QUAYHOLD_SECRET_KEY: BENCH_KEY, QUAYHOLD_LOG_LEVEL: "warn" },
       stdio: ["ignore", "ignore", "inherit"],
@@ -113,15 +135,18 @@ export async function startServerProcess(dockerHost: string, existingDataDir?: s
     await exited;
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  const url = `http://127.0.0.1:${port}`;
+  const url = `https://127.0.0.1:${port}`;
+  let ca = "";
   try {
     for (let i = 0; ; i++) {
       if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
       try {
-        await fetch(`${url}/api/images/pulling`, { headers: { "x-secret-key": BENCH_KEY, "x-device-id": "bench" } });
+        // The CA is written before the server listens; its certificate is signed by it.
+        ca = fs.readFileSync(path.join(dataDir, "ca.pem"), "utf8");
+        await getStatus({ url, ca }, "/api/images/pulling");
         break;
       } catch {
-        if (i > 200) throw new Error("server did not start");
+        if (i > 400) throw new Error("server did not start");
         await sleep(50);
       }
     }
@@ -129,5 +154,5 @@ export async function startServerProcess(dockerHost: string, existingDataDir?: s
     await stop();
     throw e;
   }
-  return { url, pid: child.pid as number, dataDir, stop };
+  return { url, ca, pid: child.pid as number, dataDir, stop };
 }

@@ -13,6 +13,7 @@ import {
   sleep,
   startServerProcess,
 } from "./live_support.ts";
+import { figures } from "./report.ts";
 
 const SECONDS = 5;
 // About 10,000 lines a second: bursts of 1,000 lines ten times a second.
@@ -46,14 +47,14 @@ async function directReader(docker: Docker, name: string): Promise<{ lines(): nu
  * same log is read straight from the engine; lines per second of each over the same window.
  */
 async function round(
-  url: string,
+  server: { url: string; ca: string },
   serverPid: number,
   enginePid: number | null,
   docker: Docker,
   name: string,
   sockets: number,
 ) {
-  const clients: BenchSocket[] = await Promise.all(Array.from({ length: sockets }, (_, i) => benchClient(url, i)));
+  const clients: BenchSocket[] = await Promise.all(Array.from({ length: sockets }, (_, i) => benchClient(server, i)));
   const direct = await directReader(docker, name);
   const counts = new Array(sockets).fill(0);
   clients.forEach((s, i) => {
@@ -87,11 +88,15 @@ async function round(
   };
 }
 
-/** Log fan-out: lines per second per socket through the server process, beside the same log read from the engine. */
+/**
+ * Log fan-out: lines per second per socket through the server process (TLS, as in production),
+ * beside the same log read from the engine. Figures for comparison; no target.
+ */
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("logs_fanout");
   const host = env.QH_DOCKER_HOST;
   if (!host) {
-    console.log("logs_fanout: no Docker engine, skipped");
+    report.skipped("no Docker engine");
     return;
   }
   const name = runTestContainer(host, env, "qh-bench-fanout", ["sh", "-c", WRITER]);
@@ -104,14 +109,14 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     const pidFile = path.join(path.dirname(socketPath), "dockerd.pid");
     const enginePid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8").trim()) : null;
     for (const sockets of [1, 20]) {
-      const r = await round(server.url, server.pid, enginePid, docker, name, sockets);
+      const r = await round(server, server.pid, enginePid, docker, name, sockets);
+      report.note(`${sockets} socket(s): lines/s per socket`, r.avg, { digits: 0 });
+      report.note(`${sockets} socket(s): lines/s of the slowest socket`, r.min, { digits: 0 });
+      report.note(`${sockets} socket(s): lines/s of the direct engine stream`, r.directRate, { digits: 0 });
+      report.note(`${sockets} socket(s): ratio per socket / direct`, r.avg / r.directRate);
+      report.note(`${sockets} socket(s): server CPU, % of one core`, r.serverCpu, { digits: 0 });
       console.log(
-        `logs_fanout: ${sockets} socket(s): ${r.avg.toFixed(0)} lines/s per socket (min ${r.min.toFixed(0)}), ` +
-          `direct engine stream ${r.directRate.toFixed(0)} lines/s, ratio per socket / direct = ${(r.avg / r.directRate).toFixed(2)}`,
-      );
-      console.log(
-        `logs_fanout: ${sockets} socket(s): server CPU ${r.serverCpu.toFixed(0)}% of one core ` +
-          `(benchmark clients ${r.clientCpu.toFixed(0)}%, engine ${r.engineCpu.toFixed(0)}%)`,
+        `logs_fanout: ${sockets} socket(s): benchmark clients ${r.clientCpu.toFixed(0)}%, engine ${r.engineCpu.toFixed(0)}% of one core`,
       );
     }
   } finally {

@@ -1,15 +1,19 @@
 // The detail screen's Logs tab in Chromium, fed by the real control server from a busybox
 // container that prints about 10,000 lines a second, for 10 seconds. Reports the longest
-// main-thread task seen by the Long Tasks API (target < 50 ms) and the lines held at the end
-// (target: exactly 2000, the tab's cap).
+// main-thread task seen by the Long Tasks API (target < 50 ms), the lines held at the end
+// (target: exactly 2000, the tab's cap), and the line rate delivered to the page beside the
+// same log read straight from the engine over the same window.
 // Then the full-screen log view (LogsScreen) alone, fed 100,000 chunks at 10,000 a second by a
 // scripted server on 127.0.0.1: the longest task (target < 50 ms) and the chunks it holds at the
 // end, read from its own Download (target: exactly 10,000, the newest ones).
 
 import fs from "node:fs";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { launchBrowser, onboard, startControlServer } from "../app/e2e/fixture";
 import { createDocker } from "../server/src/docker/client";
+import { countLines } from "./live_support";
+import { figures } from "./report";
 import type { ScreenBenchApi } from "./screen_page/main";
 import { buildScreenPage, startScriptedServer } from "./screen_support";
 
@@ -21,8 +25,9 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("logs_tab");
   if (!env.QH_DOCKER_HOST || !env.QH_CHROMIUM) {
-    console.log("logs_tab: needs the Docker engine and Chromium; skipped");
+    report.skipped("needs the Docker engine and Chromium");
     return;
   }
   const docker = createDocker(env.QH_DOCKER_HOST);
@@ -30,8 +35,19 @@ async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
   const container = await docker.createContainer({ name, Image: env.QH_TEST_IMAGE, Cmd: ["sh", "-c", FAST] });
   const server = await startControlServer();
   const session = await launchBrowser({ spki: [server.spki] });
+  let engineLines: { count: number; stop(): void } | null = null;
   try {
     const { page } = session;
+    // Lines that reach the page: counted in the channel's frames as the browser receives them.
+    let delivered = 0;
+    page.on("websocket", (ws) => {
+      ws.on("framereceived", ({ payload }) => {
+        if (typeof payload !== "string" || !payload.startsWith('42["log_chunk"')) return;
+        // The tab subscribes by the container's id; this container is the only one streaming.
+        const [, data] = JSON.parse(payload.slice(2)) as [string, { chunk: string }];
+        delivered += countLines(data.chunk);
+      });
+    });
     await page.goto(server.url);
     await onboard(page, server, "Bench");
     await page.evaluate(() => {
@@ -52,7 +68,13 @@ async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
       w.__longest = 0;
       return v;
     });
+    engineLines = await followFromEngine(docker, name);
+    delivered = 0;
+    const t0 = performance.now();
     await page.waitForTimeout(10_000);
+    const seconds = (performance.now() - t0) / 1000;
+    const pageRate = delivered / seconds;
+    const engineRate = engineLines.count / seconds;
     // Lines held: the virtual list's full height over the fixed row height.
     const held = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="logs-tab"] > div') as HTMLElement;
@@ -60,14 +82,17 @@ async function logsTab(env: NodeJS.ProcessEnv): Promise<void> {
     });
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     // The Long Tasks API reports only tasks of 50 ms or more: 0 means none reached that.
-    const longText = longest === 0 ? "none of 50 ms or more" : `${longest.toFixed(0)} ms`;
-    const openText = opening === 0 ? "none of 50 ms or more" : `${opening.toFixed(0)} ms`;
-    console.log(`Logs tab, opening the detail screen: longest task ${openText}`);
-    console.log(
-      `Logs tab, ~10,000 lines/s for 10 s: longest task ${longText} (target < 50 ms) ${longest < 50 ? "OK" : "OFF TARGET"}`,
-    );
-    console.log(`lines held at the end: ${held} (target exactly 2000) ${held === 2000 ? "OK" : "OFF TARGET"}`);
+    report.note("opening the detail screen: longest task (0: none of 50 ms or more)", opening, {
+      unit: "ms",
+      digits: 0,
+    });
+    report.check("~10,000 lines/s for 10 s: longest task", longest, { below: 50 }, { unit: "ms", digits: 0 });
+    report.check("lines held at the end", held, { equals: 2000 }, { digits: 0 });
+    report.note("lines/s delivered to the page", pageRate, { digits: 0 });
+    report.note("lines/s of the same log read from the engine", engineRate, { digits: 0 });
+    report.note("ratio page / engine", pageRate / engineRate);
   } finally {
+    engineLines?.stop();
     await session.close();
     await server.close();
     await container.remove({ force: true }).catch(() => {});
@@ -84,8 +109,9 @@ const chunkLine = (i: number) =>
   `2024-05-01T10:00:00.${String(i % 1000).padStart(3, "0")}Z INFO #${i} request served\n`;
 
 async function logsScreen(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("logs_screen");
   if (!env.QH_CHROMIUM) {
-    console.log("logs screen: needs Chromium; skipped");
+    report.skipped("needs Chromium");
     return;
   }
   const dir = await buildScreenPage();
@@ -146,20 +172,41 @@ async function logsScreen(env: NodeJS.ProcessEnv): Promise<void> {
       .filter((l) => l !== "");
     const index = (l: string | undefined) => Number(/#(\d+) /.exec(l ?? "")?.[1] ?? Number.NaN);
     const newest = lines.length === 10_000 && index(lines[0]) === CHUNKS - 10_000 && index(lines.at(-1)) === CHUNKS - 1;
-    const longText = longest === 0 ? "none of 50 ms or more" : `${longest.toFixed(0)} ms (${count} of 50 ms or more)`;
-    console.log(
-      `LogsScreen, opening: longest task ${opening === 0 ? "none of 50 ms or more" : `${opening.toFixed(0)} ms`}`,
+    report.note("opening: longest task (0: none of 50 ms or more)", opening, { unit: "ms", digits: 0 });
+    report.note(
+      `seconds until all ${CHUNKS} chunks (sent at ${(1000 / TICK_MS) * PER_TICK}/s) were received`,
+      seconds,
+      {
+        digits: 1,
+      },
     );
-    console.log(
-      `LogsScreen, ${CHUNKS.toLocaleString("en-US")} chunks sent at ${(1000 / TICK_MS) * PER_TICK}/s, all received after ${seconds.toFixed(1)} s: ` +
-        `longest task ${longText} (target < 50 ms) ${longest < 50 ? "OK" : "OFF TARGET"}`,
-    );
-    console.log(
-      `chunks held at the end: ${lines.length} (#${index(lines[0])} to #${index(lines.at(-1))}; target exactly 10000, the newest) ${newest ? "OK" : "OFF TARGET"}`,
-    );
+    report.note("tasks of 50 ms or more", count, { digits: 0 });
+    report.check("longest task", longest, { below: 50 }, { unit: "ms", digits: 0 });
+    console.log(`logs_screen: chunks held #${index(lines[0])} to #${index(lines.at(-1))}`);
+    report.check("chunks held at the end", lines.length, { equals: 10_000 }, { digits: 0 });
+    report.check("the held chunks are the newest (1: yes)", newest ? 1 : 0, { equals: 1 }, { digits: 0 });
   } finally {
     await session.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Counts the lines of the container's log read straight from the engine from now on, demultiplexed. */
+async function followFromEngine(
+  docker: ReturnType<typeof createDocker>,
+  name: string,
+): Promise<{ count: number; stop(): void }> {
+  const stream = (await docker
+    .getContainer(name)
+    .logs({ follow: true, stdout: true, stderr: true, tail: 0 })) as unknown as NodeJS.ReadableStream & {
+    destroy(): void;
+  };
+  const counter = { count: 0, stop: () => stream.destroy() };
+  const out = new PassThrough();
+  out.on("data", (b: Buffer) => {
+    counter.count += countLines(b.toString());
+  });
+  docker.modem.demuxStream(stream, out, out);
+  return counter;
 }

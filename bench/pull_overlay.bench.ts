@@ -2,7 +2,7 @@
 // for 5 s over a real channel by a scripted server on 127.0.0.1. Reports the longest main-thread
 // task (target < 50 ms) and the overlay's renders a second (target: no more than the frames the
 // page drew a second), against a peer in the same run: the same card re-rendered on every event.
-// A missed target fails the run.
+// A missed target fails the run (scripts/bench.mjs).
 
 import fs from "node:fs";
 import http from "node:http";
@@ -15,6 +15,7 @@ import { Server as SocketServer } from "socket.io";
 import { build } from "vite";
 import { launchBrowser } from "../app/e2e/fixture";
 import type { OverlayBenchApi } from "./pull_overlay_page/main";
+import { figures } from "./report";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require_ = (await import("node:module")).createRequire(import.meta.url);
@@ -114,8 +115,9 @@ interface Figures {
 }
 
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("pull_overlay");
   if (!env.QH_CHROMIUM) {
-    console.log("pull_overlay: needs Chromium; skipped");
+    report.skipped("needs Chromium");
     return;
   }
   const dir = await buildPage();
@@ -157,14 +159,12 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     );
     return { rps, fps };
   };
-  console.log(`Pull overlay in Chromium, ${RATE.toLocaleString("en-US")} progress events/s for ${SECONDS} s:`);
-  const ours = line("  overlay (one render per frame)", results.overlay);
-  const peer = line("  peer (a render per event)", results.peer);
-  console.log(`  ratio renders overlay / peer: ${(ours.rps / peer.rps).toFixed(3)}`);
-  const longOk = results.overlay.longest < 50;
-  const rateOk = ours.rps <= ours.fps;
-  console.log(
-    `  longest task < 50 ms: ${longOk ? "OK" : "OFF TARGET"}; renders/s <= frames/s: ${rateOk ? "OK" : "OFF TARGET"}`,
-  );
-  if (!longOk || !rateOk) throw new Error("pull_overlay: a target was missed");
+  console.log(`pull_overlay: ${RATE.toLocaleString("en-US")} progress events/s for ${SECONDS} s`);
+  const ours = line("pull_overlay: overlay (one render per frame)", results.overlay);
+  const peer = line("pull_overlay: peer (a render per event)", results.peer);
+  report.note("overlay renders/s", ours.rps, { digits: 1 });
+  report.note("peer renders/s (a render per event)", peer.rps, { digits: 1 });
+  report.note("ratio renders overlay / peer", ours.rps / peer.rps, { digits: 3 });
+  report.check("overlay: longest task", results.overlay.longest, { below: 50 }, { unit: "ms", digits: 0 });
+  report.check("overlay renders per frame drawn", ours.rps / ours.fps, { max: 1 }, { digits: 3 });
 }

@@ -1,16 +1,18 @@
+// Resident memory of the built server process (TLS on, as in production), read from /proc: idle
+// on its first start (certificates issued), idle on a later start, and with 50 log subscriptions.
+// Targets: < 80 MB idle, < 120 MB busy.
 import { benchClient, dockerCli, rssMb, runTestContainer, sleep, startServerProcess } from "./live_support.ts";
+import { figures } from "./report.ts";
 
 const SUBSCRIPTIONS = 50;
 const IDLE_TARGET_MB = 80;
 const BUSY_TARGET_MB = 120;
 
-const verdict = (mb: number, target: number) => (mb < target ? "target met" : "target NOT met");
-
-/** RSS of the built server process, idle and with 50 log subscriptions (targets < 80 MB and < 120 MB). */
 export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  const report = figures("server_rss");
   const host = env.QH_DOCKER_HOST;
   if (!host) {
-    console.log("server_rss: no Docker engine, skipped");
+    report.skipped("no Docker engine");
     return;
   }
   const name = runTestContainer(host, env, "qh-bench-rss", ["sh", "-c", "while true; do echo tick; sleep 0.1; done"]);
@@ -27,7 +29,7 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
   try {
     await sleep(2000);
     const idle = rssMb(server.pid);
-    const sockets = await Promise.all(Array.from({ length: SUBSCRIPTIONS }, (_, i) => benchClient(server.url, i)));
+    const sockets = await Promise.all(Array.from({ length: SUBSCRIPTIONS }, (_, i) => benchClient(server, i)));
     let chunks = 0;
     for (const s of sockets) {
       s.on("log_chunk", () => {
@@ -37,18 +39,16 @@ export default async function run(env: NodeJS.ProcessEnv): Promise<void> {
     }
     await sleep(5000);
     const busy = rssMb(server.pid);
-    console.log(
-      `server_rss: idle on first start (certificates issued) ${firstIdle.toFixed(1)} MB ` +
-        `(target < ${IDLE_TARGET_MB} MB): ${verdict(firstIdle, IDLE_TARGET_MB)}`,
+    report.check(
+      "idle on first start (certificates issued)",
+      firstIdle,
+      { below: IDLE_TARGET_MB },
+      { unit: "MB", digits: 1 },
     );
-    console.log(
-      `server_rss: idle on a later start ${idle.toFixed(1)} MB (target < ${IDLE_TARGET_MB} MB): ${verdict(idle, IDLE_TARGET_MB)}`,
-    );
-    console.log(
-      `server_rss: with ${SUBSCRIPTIONS} log subscriptions ${busy.toFixed(1)} MB (target < ${BUSY_TARGET_MB} MB): ` +
-        `${verdict(busy, BUSY_TARGET_MB)}; ${chunks} chunks delivered`,
-    );
-    console.log(`server_rss: ratio busy / idle = ${(busy / idle).toFixed(2)}`);
+    report.check("idle on a later start", idle, { below: IDLE_TARGET_MB }, { unit: "MB", digits: 1 });
+    report.check(`with ${SUBSCRIPTIONS} log subscriptions`, busy, { below: BUSY_TARGET_MB }, { unit: "MB", digits: 1 });
+    report.note(`log chunks delivered to the ${SUBSCRIPTIONS} sockets`, chunks, { digits: 0 });
+    report.note("ratio busy / idle", busy / idle);
     for (const s of sockets) s.disconnect();
   } finally {
     await server.stop();

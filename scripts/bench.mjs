@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Runs the benchmarks of bench/: starts the same private engine, test image and
 // registry as the tests, then runs each bench/*.bench.ts (or only those whose
-// name contains an argument) in turn. Each benchmark prints its own figures and
-// the ratio against the peer it is compared with.
+// name contains an argument) in turn. Each benchmark prints its figures as it
+// measures them; at the end a table holds every figure against its target. The
+// run fails when a target was missed or a benchmark could not finish.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { dockerMissing, findChromium, startEngineEnvironment } from "./harness.mjs";
@@ -12,6 +14,25 @@ import { dockerMissing, findChromium, startEngineEnvironment } from "./harness.m
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const filters = process.argv.slice(2);
 const started = [];
+
+/** The summary: one row per figure, and one per benchmark that ended in an error. */
+function table(rows) {
+  const head = ["benchmark", "figure", "value", "target", "result"];
+  const body = rows.map((r) => [
+    r.bench,
+    r.figure,
+    r.value,
+    r.target || "-",
+    r.met === null ? "-" : r.met ? "met" : "MISSED",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd();
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
+}
 
 async function main() {
   if (process.env.QH_SKIP_BUILD !== "1") {
@@ -27,12 +48,15 @@ async function main() {
   }
   const chromium = findChromium();
   if (chromium) env.QH_CHROMIUM = chromium;
+  const resultsDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-bench-results-"));
+  const results = path.join(resultsDir, "figures.jsonl");
+  env.QH_BENCH_RESULTS = results;
   const files = fs
     .readdirSync(path.join(root, "bench"))
     .filter((f) => f.endsWith(".bench.ts"))
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .sort();
-  let failed = 0;
+  const crashed = [];
   for (const f of files) {
     console.log(`\n== ${f}`);
     const r = spawnSync(
@@ -45,9 +69,25 @@ async function main() {
       ],
       { cwd: root, env, stdio: "inherit" },
     );
-    if (r.status !== 0) failed++;
+    if (r.status !== 0) crashed.push(f);
   }
-  return failed ? 1 : 0;
+  const rows = fs.existsSync(results)
+    ? fs
+        .readFileSync(results, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    : [];
+  fs.rmSync(resultsDir, { recursive: true, force: true });
+  for (const f of crashed) {
+    rows.push({ bench: f.replace(/\.bench\.ts$/, ""), figure: "did not finish", value: "", target: "", met: false });
+  }
+  console.log(`\n== summary\n${table(rows)}`);
+  const missed = rows.filter((r) => r.met === false);
+  console.log(
+    missed.length ? `\nbench: ${missed.length} target(s) missed or benchmark(s) failed` : "\nbench: every target met",
+  );
+  return missed.length ? 1 : 0;
 }
 
 main()

@@ -3,7 +3,8 @@
 // measures inside the page, where the timings are not blurred by the automation's round trips.
 import { Box, CssBaseline, List, ListItem, ListItemButton, ListItemText, TextField } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactElement, useEffect, useMemo, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactElement, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ContainerModel, displayNameOf, matchesSearch } from "../../app/src/models/container_model";
 import { ServerConfig } from "../../app/src/models/server_config";
@@ -84,10 +85,14 @@ document.addEventListener("input", () => {
   keyDone = new Promise((resolve) => afterNextPaint(() => resolve(performance.now() - start)));
 });
 
-/** The peer: the same rows as a plain MUI list that builds every row, with the same search. */
+/**
+ * The peer: the same rows as a plain MUI list, virtualised the ordinary way (only the rows in view
+ * and a few beyond are built), with the same search; none of the screen's own work.
+ */
 function PlainContainerList() {
   const [containers, setContainers] = useState<ContainerModel[]>([]);
   const [search, setSearch] = useState("");
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     let live = true;
     void ApiService()
@@ -100,26 +105,43 @@ function PlainContainerList() {
     };
   }, []);
   const shown = useMemo(() => containers.filter((c) => matchesSearch(c, search)), [containers, search]);
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 72,
+    overscan: 4,
+  });
   return (
     <ResponsiveLayout title="Containers">
-      <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by name, id, image..."
-          onChange={(e) => setSearch(e.target.value.toLowerCase())}
-          slotProps={{ htmlInput: { "aria-label": "Search containers" } }}
-        />
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Search by name, id, image..."
+            onChange={(e) => setSearch(e.target.value.toLowerCase())}
+            slotProps={{ htmlInput: { "aria-label": "Search containers" } }}
+          />
+        </Box>
+        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          <List sx={{ position: "relative", height: rows.getTotalSize() }} disablePadding>
+            {rows.getVirtualItems().map((row) => {
+              const c = shown[row.index];
+              return (
+                <ListItem
+                  key={c.id}
+                  disablePadding
+                  sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+                >
+                  <ListItemButton>
+                    <ListItemText primary={displayNameOf(c)} secondary={`${c.image} · ${c.status}`} />
+                  </ListItemButton>
+                </ListItem>
+              );
+            })}
+          </List>
+        </Box>
       </Box>
-      <List>
-        {shown.map((c) => (
-          <ListItem key={c.id} disablePadding>
-            <ListItemButton>
-              <ListItemText primary={displayNameOf(c)} secondary={`${c.image} · ${c.status}`} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
     </ResponsiveLayout>
   );
 }
