@@ -75,7 +75,7 @@ export interface QuayholdServer {
   certPem: string;
   devices: DeviceStore;
   /**
-   * Listens, then binds the admin socket and starts the background work (engine image events,
+   * Binds the admin socket, listens, and starts the background work (engine image events,
    * certificate renewal); port 0 picks a free port. Answers the port.
    */
   listen(at: { host: string; port: number }): Promise<number>;
@@ -164,9 +164,10 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     certPem: tls.certPem,
     devices,
     async listen(at) {
-      await app.listen(at);
+      // The admin socket first: it refuses a second server on the same data dir before any port is taken.
       await admin.listen();
       adminBound = true;
+      await app.listen(at);
       live.watchImages();
       stopRenewal = startRenewal({
         dataDir,
