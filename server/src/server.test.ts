@@ -145,3 +145,29 @@ describe("container creation on the fake engine", () => {
     }
   });
 });
+
+describe("listening", () => {
+  test("binds the admin socket; a second server on the same data dir is refused before it takes a port", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-listen-"));
+    // The image event stream never opens: nothing else of the engine is needed here.
+    const engine = () => fakeEngine({ imageEvents: () => new Promise(() => {}) });
+    const first = await buildServer({ dataDir, secretKey: KEY, logLevel: "silent", http: true, engine: engine() });
+    const second = await buildServer({ dataDir, secretKey: KEY, logLevel: "silent", http: true, engine: engine() });
+    try {
+      await first.listen({ host: "127.0.0.1", port: 0 });
+      expect(fs.statSync(path.join(dataDir, "admin.sock")).isSocket()).toBe(true);
+      await expect(second.listen({ host: "127.0.0.1", port: 0 })).rejects.toThrow(
+        /^Another Quayhold server is running with this data dir/,
+      );
+      expect(second.app.server.listening).toBe(false);
+      await second.close();
+      await first.close();
+      // The first one's socket goes with it; the second never had one to remove.
+      expect(fs.existsSync(path.join(dataDir, "admin.sock"))).toBe(false);
+    } finally {
+      await second.close();
+      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
