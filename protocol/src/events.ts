@@ -41,6 +41,33 @@ export interface ActionStatusPayload {
   message: string;
 }
 
+/** One second of a container's resource usage, as the server computes it from the engine's stats. */
+export interface ContainerStatsSample {
+  /** "stopped" in the one final sample of a container that stopped (every figure 0). */
+  state: "running" | "stopped";
+  /** When the engine read the figures, milliseconds since the epoch. */
+  time: number;
+  /** Share of one CPU: 100 is one core fully used, so a busy container on 4 cores may show up to 400. */
+  cpuPercent: number;
+  /** Memory in use, bytes, without the reclaimable page cache (as `docker stats` shows it). */
+  memoryUsed: number;
+  /** The container's memory limit in bytes; null when it has none below the host's memory. */
+  memoryLimit: number | null;
+  netRxPerSec: number;
+  netTxPerSec: number;
+  blockReadPerSec: number;
+  blockWritePerSec: number;
+  pids: number;
+}
+
+/** Payload of "container_stats": a sample, or why there is none; `containerId` as the client sent it. */
+export interface ContainerStatsPayload {
+  containerId: string;
+  sample?: ContainerStatsSample;
+  /** Set when the subscription was refused or failed; no more samples follow. */
+  error?: string;
+}
+
 /** Events the server sends to clients. */
 export interface ServerToClientEvents {
   /** Server → the subscribed socket: the next piece of a container's log output (may hold ANSI codes and several lines). */
@@ -57,6 +84,8 @@ export interface ServerToClientEvents {
   images_changed: (payload?: unknown) => void;
   /** Server → every client: background work ended, or the administrator sent a notice. */
   action_status: (payload: ActionStatusPayload) => void;
+  /** Server → the subscribed socket: about once a second per container; a final "stopped" sample ends the stream. */
+  container_stats: (payload: ContainerStatsPayload) => void;
   /** Server → a revoked device's sockets, right before they are disconnected (payload ignored). */
   force_logout: (payload?: unknown) => void;
 }
@@ -73,6 +102,10 @@ export interface ClientToServerEvents {
   exec_input: (payload: ExecInputPayload) => void;
   /** Client → server: end this socket's shell in this container. */
   unsubscribe_exec: (containerId: string) => void;
+  /** Client → server: start "container_stats" of this container (one engine stream shared by all subscribers). */
+  subscribe_stats: (containerId: string) => void;
+  /** Client → server: end this socket's stats of this container. */
+  unsubscribe_stats: (containerId: string) => void;
 }
 
 /** The Socket.IO `auth` object; a browser's WebSocket cannot carry the identity headers, so it travels here too. */

@@ -1,3 +1,5 @@
+import type { ContainerStatsSample } from "./events.js";
+
 /**
  * Records the server answers with. Most are the Docker engine's own answers passed through
  * unchanged, so only the members clients read are named; every record may carry more.
@@ -113,6 +115,26 @@ export interface GpuInfo {
   supported: boolean;
 }
 
+/** The host's own usage, read by the server from the host and the engine's disk usage. */
+export interface HostUsage {
+  /** All CPUs together: 100 is every core fully used. */
+  cpuPercent: number;
+  cpus: number;
+  memoryUsed: number;
+  memoryTotal: number;
+  /** 1, 5 and 15 minute load averages. */
+  loadAverage: [number, number, number];
+  /** The file system of the Docker data root; null when the server cannot see it. */
+  disk: { path: string; used: number; total: number } | null;
+  /** Bytes the engine holds in images, containers, volumes and build cache; null when it did not say. */
+  dockerBytes: number | null;
+}
+
+/** GET /stats/containers: the latest sample of every running container, by full container id. */
+export interface ContainerStatsList {
+  containers: Record<string, ContainerStatsSample>;
+}
+
 /** GET /system/info: the engine's system information plus two members of the server's own. */
 export interface SystemInfo {
   OperatingSystem?: string;
@@ -129,6 +151,8 @@ export interface SystemInfo {
   executionMode: string;
   /** null when the host has no GPU the server knows how to hand to containers. */
   gpu: GpuInfo | null;
+  /** Absent from servers that do not report it. */
+  host?: HostUsage;
   [key: string]: unknown;
 }
 

@@ -16,6 +16,7 @@ import type {
 import type {
   ContainerDetails,
   ContainerListEntry,
+  ContainerStatsList,
   CreatedReply,
   DeviceLoginStart,
   DuplicatedReply,
@@ -49,6 +50,8 @@ export const ROUTES = {
   /** Exchanges the pairing key (in the body) for a device token; the one route without the key header. */
   pair: { method: "POST", path: "/pair" },
   listContainers: { method: "GET", path: "/containers" },
+  /** Outside /containers, so no container called "stats" can shadow it. */
+  containerStats: { method: "GET", path: "/stats/containers" },
   createContainer: { method: "POST", path: "/containers/create" },
   inspectContainer: { method: "GET", path: "/containers/:id" },
   deleteContainer: { method: "DELETE", path: "/containers/:id" },
@@ -92,6 +95,8 @@ export interface RestContract {
   systemInfo: { body: undefined; reply: SystemInfo };
   pair: { body: PairBody; reply: PairReply };
   listContainers: { body: undefined; reply: ContainerListEntry[] };
+  /** Answers at once from the server's sampler, which runs while clients keep asking (empty right after it starts). */
+  containerStats: { body: undefined; reply: ContainerStatsList };
   createContainer: { body: CreateContainerBody; reply: CreatedReply };
   inspectContainer: { body: undefined; reply: ContainerDetails };
   deleteContainer: { body: undefined; reply: OkReply };
@@ -138,6 +143,7 @@ export function routePath<R extends RouteName>(route: R, params: RouteParams<R>)
 /** REST paths relative to API_ROOT, as clients build them. */
 export const PATHS = {
   containers: ROUTES.listContainers.path,
+  containerStats: ROUTES.containerStats.path,
   container: (id: string) => routePath("inspectContainer", { id }),
   containerAction: (id: string, action: "start" | "stop" | "restart" | "duplicate" | "update") =>
     routePath(`${action}Container`, { id }),

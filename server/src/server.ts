@@ -136,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     engine,
     containers: new ContainerService(engine),
     pulls: live.pulls,
+    containerStats: () => live.containerStats(),
     stacks: new Stacks(dataDir, composeRunner(dockerHost), (name) => engine.composeProjectContainers(name)),
     login: new DeviceLogin(options.registryLogin ?? null, credentials),
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },

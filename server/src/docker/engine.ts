@@ -26,10 +26,13 @@ export class DockerEngine implements EnginePort {
     }
   }
 
-  /** GET on the engine answering the body's bytes as they arrive; a refusal is read whole and thrown. */
-  private rawGet(path: string): Promise<Readable> {
+  /**
+   * GET on the engine answering the body's bytes as they arrive; a refusal is read whole and thrown.
+   * Long-lived streams take a connection of their own (`agent: false`) so they never use up the pool.
+   */
+  private rawGet(path: string, agent: http.Agent | false = this.agent): Promise<Readable> {
     return new Promise((resolve, reject) => {
-      const req = http.request({ ...this.target, path, method: "GET", agent: this.agent }, (res) => {
+      const req = http.request({ ...this.target, path, method: "GET", agent }, (res) => {
         if (res.statusCode === 200) return resolve(res);
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -226,6 +229,14 @@ export class DockerEngine implements EnginePort {
     return this.call(
       async () => (await this.docker.pull(ref, auth ? { authconfig: auth } : {})) as unknown as Readable,
     );
+  }
+
+  containerStats(containerId: string): Promise<Readable> {
+    return this.rawGet(`/containers/${encodeURIComponent(containerId)}/stats?stream=1`, false);
+  }
+
+  diskUsage(): Promise<Json> {
+    return this.call(() => this.docker.df() as Promise<Json>);
   }
 
   imageEvents(): Promise<Readable> {

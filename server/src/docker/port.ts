@@ -86,6 +86,13 @@ export interface EnginePort {
   run(containerId: string, cmd: string[]): Promise<ExecResult>;
   /** The engine's progress stream of a pull, one JSON object a line. */
   pull(ref: string, auth: PullAuth | null): Promise<Readable>;
+  /**
+   * The engine's stats stream of a container: one JSON sample a line, about once a second, for as
+   * long as the stream is open (a stopped container's samples carry no figures).
+   */
+  containerStats(containerId: string): Promise<Readable>;
+  /** The engine's disk usage report (`system/df`). */
+  diskUsage(): Promise<Json>;
   /** The engine's event stream, image events only. */
   imageEvents(): Promise<Readable>;
   /** How many containers (running or not) the engine holds for a compose project. */

@@ -1,9 +1,11 @@
+import type { ContainerStatsList } from "@quayhold/protocol";
 import type { EnginePort, PullAuth } from "../docker/port.js";
 import type { Log, QuayholdIo, QuayholdSocket } from "../types.js";
 import { ExecSessions } from "./exec.js";
 import { watchImageEvents } from "./image_events.js";
 import { LogStreams } from "./logs.js";
 import { PullManager } from "./pulls.js";
+import { StatsHub, StatsSampler, StatsStreams } from "./stats.js";
 
 /** What the live features get from the server core. */
 export interface LiveContext {
@@ -23,6 +25,10 @@ export interface LiveStats {
   /** Input bytes written to shells and not yet taken by the engine. */
   execPendingInput: number;
   pulls: number;
+  statsSubscriptions: number;
+  /** Engine stats streams open, shared by the sockets and the list sampler. */
+  statsEngineStreams: number;
+  statsSampled: number;
   socketHandlers: number;
 }
 
@@ -30,6 +36,8 @@ export interface LiveStats {
 export interface LiveHandle {
   /** Background pulls, started through REST and reported to every socket. */
   readonly pulls: PullManager;
+  /** The latest usage of every running container, for the container list. */
+  containerStats(): Promise<ContainerStatsList>;
   /** Starts following the engine's image events (when the server starts listening). */
   watchImages(): void;
   close(): Promise<void>;
@@ -44,6 +52,8 @@ const SOCKET_EVENTS = [
   "subscribe_exec",
   "exec_input",
   "unsubscribe_exec",
+  "subscribe_stats",
+  "unsubscribe_stats",
 ] as const;
 
 /**
@@ -55,6 +65,9 @@ export function registerLive(ctx: LiveContext): LiveHandle {
   const logs = new LogStreams(engine, log);
   const execs = new ExecSessions(engine, log);
   const pulls = new PullManager(engine, io, ctx.authFor, log);
+  const statsHub = new StatsHub(engine, log);
+  const stats = new StatsStreams(engine, statsHub);
+  const sampler = new StatsSampler(engine, statsHub, log);
   let images: { close(): void } | null = null;
   let socketHandlers = 0;
 
@@ -68,18 +81,22 @@ export function registerLive(ctx: LiveContext): LiveHandle {
     socket.on("subscribe_exec", (id) => guard("subscribe_exec", execs.subscribe(socket, id)));
     socket.on("exec_input", (payload) => execs.input(socket, payload));
     socket.on("unsubscribe_exec", (id) => execs.unsubscribe(socket, id));
+    socket.on("subscribe_stats", (id) => guard("subscribe_stats", stats.subscribe(socket, id)));
+    socket.on("unsubscribe_stats", (id) => stats.unsubscribe(socket, id));
     socketHandlers += SOCKET_EVENTS.length;
     socket.once("disconnect", () => {
       for (const event of SOCKET_EVENTS) socket.removeAllListeners(event);
       socketHandlers -= SOCKET_EVENTS.length;
       logs.closeSocket(socket.id);
       execs.closeSocket(socket.id);
+      stats.closeSocket(socket.id);
     });
   };
   io.on("connection", onConnection);
 
   const handle: LiveHandle = {
     pulls,
+    containerStats: () => sampler.snapshot(),
     watchImages() {
       images ??= watchImageEvents(engine, () => io.emit("images_changed", {}), log);
     },
@@ -87,6 +104,9 @@ export function registerLive(ctx: LiveContext): LiveHandle {
       io.off("connection", onConnection);
       images?.close();
       logs.close();
+      stats.close();
+      sampler.stop();
+      statsHub.close();
       await execs.close();
     },
     stats() {
@@ -99,6 +119,9 @@ export function registerLive(ctx: LiveContext): LiveHandle {
         execsEnding: e.ending,
         execPendingInput: e.pendingInput,
         pulls: pulls.pulling().length,
+        statsSubscriptions: stats.subscriptions(),
+        statsEngineStreams: statsHub.engineStreams(),
+        statsSampled: sampler.sampled(),
         socketHandlers,
       };
     },

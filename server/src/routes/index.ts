@@ -1,3 +1,4 @@
+import type { ContainerStatsList } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
 import type { EnginePort } from "../docker/port.js";
 import type { PullManager } from "../live/pulls.js";
@@ -8,6 +9,7 @@ import { registerContainerRoutes } from "./containers.js";
 import { type HubRelayOptions, registerHubRelay } from "./hub_relay.js";
 import { registerRegistryLoginRoutes } from "./registry_login.js";
 import { registerResourceRoutes } from "./resources.js";
+import { route } from "./route.js";
 import { registerStackRoutes } from "./stacks.js";
 
 /** What the REST routes are handed by the server core. */
@@ -15,6 +17,8 @@ export interface RouteDeps {
   engine: EnginePort;
   containers: ContainerService;
   pulls: PullManager;
+  /** The latest usage of every running container, from the live features' sampler. */
+  containerStats: () => Promise<ContainerStatsList>;
   stacks: Stacks;
   login: DeviceLogin;
   hub: HubRelayOptions;
@@ -25,6 +29,7 @@ export interface RouteDeps {
 /** Every REST route of the contract under /api; handlers stay thin and leave the rules to the services. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): { close(): Promise<void> } {
   registerContainerRoutes(app, deps);
+  route(app, "containerStats", { handler: () => deps.containerStats() });
   registerResourceRoutes(app, deps);
   registerStackRoutes(app, deps.stacks, deps.notify);
   registerRegistryLoginRoutes(app, deps.login);

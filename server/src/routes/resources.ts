@@ -3,6 +3,7 @@ import type { EnginePort } from "../docker/port.js";
 import { checkImageRef, checkName } from "../identifiers.js";
 import type { PullManager } from "../live/pulls.js";
 import { detectExecutionMode, detectGpu } from "../system/host.js";
+import { hostUsage } from "../system/usage.js";
 import { pullBody, volumeBody } from "./bodies.js";
 import { route } from "./route.js";
 import { sendRaw } from "./send_raw.js";
@@ -16,7 +17,8 @@ export function registerResourceRoutes(app: FastifyInstance, deps: { engine: Eng
   route(app, "systemInfo", {
     handler: async () => {
       const info = await engine.info();
-      return { ...info, executionMode: detectExecutionMode(), gpu: detectGpu(info) };
+      const host = await hostUsage(engine, typeof info.DockerRootDir === "string" ? info.DockerRootDir : null);
+      return { ...info, executionMode: detectExecutionMode(), gpu: detectGpu(info), host };
     },
   });
 
