@@ -84,7 +84,14 @@ describe.skipIf(!DOCKER_HOST)("container stats against the engine", () => {
     await waitFor(() => sa.samples().length >= 2 && sb.samples().length >= 2 && sc.samples().length >= 2);
     expect(server.live.stats()).toMatchObject({ statsSubscriptions: 3, statsEngineStreams: 1 });
     // Both sockets get the very same samples.
-    expect(sb.samples().map((s) => s.time)).toEqual(expect.arrayContaining(sa.samples().slice(-1).map((s) => s.time)));
+    expect(sb.samples().map((s) => s.time)).toEqual(
+      expect.arrayContaining(
+        sa
+          .samples()
+          .slice(-1)
+          .map((s) => s.time),
+      ),
+    );
 
     a.emit("unsubscribe_stats", busy);
     await waitFor(() => server.live.stats().statsSubscriptions === 2);

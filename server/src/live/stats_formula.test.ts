@@ -91,7 +91,15 @@ describe("stats formulas", () => {
       limit: 256 * 1024 * 1024,
       pids: 12,
     },
-    { name: "first sample of a stream", raw: first, host: 16 * GiB, cpu: 0, used: 40 * 1024 * 1024, limit: null, pids: 3 },
+    {
+      name: "first sample of a stream",
+      raw: first,
+      host: 16 * GiB,
+      cpu: 0,
+      used: 40 * 1024 * 1024,
+      limit: null,
+      pids: 3,
+    },
     { name: "limit 0 means none", raw: noLimit, host: 64 * GiB, cpu: 60, used: 40 * 1024 * 1024, limit: null, pids: 3 },
     {
       name: "a limit below the host's memory is kept",
@@ -119,7 +127,12 @@ describe("stats formulas", () => {
       ...v2,
       read: "2026-12-20T06:50:03.000000000Z",
       networks: { eth0: { rx_bytes: 3048, tx_bytes: 512 } },
-      blkio_stats: { io_service_bytes_recursive: [{ op: "read", value: 4096 }, { op: "write", value: 16384 }] },
+      blkio_stats: {
+        io_service_bytes_recursive: [
+          { op: "read", value: 4096 },
+          { op: "write", value: 16384 },
+        ],
+      },
     };
     const b = toSample(later, a?.counters ?? null, GiB);
     // Two seconds later: 2,024 more bytes received, the same sent, 8 KiB more written.
