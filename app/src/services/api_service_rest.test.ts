@@ -118,6 +118,16 @@ const rows: Row[] = [
     line: `GET B/containers/${ID}`,
   },
   {
+    op: "getContainerStats",
+    call: (a) => a.getContainerStats(),
+    method: "GET",
+    path: "/stats/containers",
+    okBody: '{"containers":{"c1":{"cpuPercent":12.5}}}',
+    result: { containers: { c1: { cpuPercent: 12.5 } } },
+    failure: "Failed to load container stats",
+    line: null,
+  },
+  {
     op: "getSystemInfo",
     call: (a) => a.getSystemInfo(),
     method: "GET",

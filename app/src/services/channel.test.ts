@@ -11,7 +11,14 @@ import {
 } from "../test/fixtures";
 import { setLogSink } from "../utils/logger";
 import { ApiService, resetApiServiceForTests } from "./api_service";
-import { emitOnChannel, type LogSubscribeCause, onChannelEvent, openShell, subscribeLogs } from "./channel";
+import {
+  emitOnChannel,
+  type LogSubscribeCause,
+  onChannelEvent,
+  openShell,
+  subscribeLogs,
+  subscribeStats,
+} from "./channel";
 import { ServerManager } from "./server_manager";
 
 let tls: TestTls;
@@ -173,6 +180,29 @@ describe("log streams", () => {
     peer().emit("action_status", { type: "success", message: "marker" });
     await marker;
     expect(got).toEqual(["c1:a", "c2:b"]);
+  });
+});
+
+describe("stats", () => {
+  test("subscribes, again after a reconnection, passes on this container's payloads only, and ends once", async () => {
+    const { api, peer, of, drop } = await connectedChannel();
+    const got: unknown[] = [];
+    const stop = subscribeStats("c1", (p) => got.push(p.sample?.cpuPercent ?? p.error));
+    await until(() => of("subscribe_stats").length === 1);
+    const sample = { state: "running", time: 1, cpuPercent: 42 } as never;
+    peer().emit("container_stats", { containerId: "c2", sample });
+    peer().emit("container_stats", { containerId: "c1", sample });
+    await until(() => got.length === 1);
+    await drop();
+    await until(() => of("subscribe_stats").length === 2);
+    peer().emit("container_stats", { containerId: "c1", error: "gone" });
+    await until(() => got.length === 2);
+    stop();
+    stop();
+    await until(() => of("unsubscribe_stats").length === 1);
+    expect(got).toEqual([42, "gone"]);
+    expect(of("subscribe_stats")).toEqual(["c1", "c1"]);
+    expect(api.socket.listeners("container_stats")).toHaveLength(0);
   });
 });
 

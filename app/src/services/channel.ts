@@ -1,4 +1,9 @@
-import type { ClientToServerEvents, LogChunkPayload, ServerToClientEvents } from "@quayhold/protocol";
+import type {
+  ClientToServerEvents,
+  ContainerStatsPayload,
+  LogChunkPayload,
+  ServerToClientEvents,
+} from "@quayhold/protocol";
 import { useEffect, useRef } from "react";
 import { currentApiService, type QuayholdSocket } from "./api_service";
 
@@ -153,6 +158,30 @@ export function subscribeLogs(
     open = false;
     emitOnChannel("unsubscribe_logs", containerId);
     offChunk();
+    offConnect();
+  };
+}
+
+// --- Stats ---------------------------------------------------------------------------------
+
+/**
+ * Follows one container's usage: sends "subscribe_stats" now and again on every "connect" (the
+ * server ends a socket's streams when it goes), and passes this container's "container_stats"
+ * payloads to `onStats`. The returned function sends "unsubscribe_stats" and removes exactly
+ * the handlers registered here.
+ */
+export function subscribeStats(containerId: string, onStats: (payload: ContainerStatsPayload) => void): () => void {
+  const offStats = onChannelEvent("container_stats", (payload) => {
+    if (payload?.containerId === containerId) onStats(payload);
+  });
+  const offConnect = onChannelEvent("connect", () => emitOnChannel("subscribe_stats", containerId));
+  emitOnChannel("subscribe_stats", containerId);
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    emitOnChannel("unsubscribe_stats", containerId);
+    offStats();
     offConnect();
   };
 }

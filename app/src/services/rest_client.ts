@@ -2,6 +2,7 @@ import {
   API_ROOT,
   type ContainerDetails,
   type ContainerListEntry,
+  type ContainerStatsList,
   type CreateContainerBody,
   type CreateStackBody,
   type CreateVolumeBody,
@@ -130,6 +131,12 @@ export class RestClient {
       log: true,
     });
     return asObjects(JSON.parse(text), "containers");
+  }
+  /** The latest usage of every running container (by full id); no console line, as it runs with every list refresh. */
+  async getContainerStats(): Promise<ContainerStatsList> {
+    const text = await this._expect200("GET", PATHS.containerStats, () => "Failed to load container stats");
+    const body = asObject(JSON.parse(text), "container stats");
+    return { containers: asObject(body.containers ?? {}, "container stats") as ContainerStatsList["containers"] };
   }
   async inspectContainer(id: string): Promise<ContainerDetails> {
     const text = await this._expect200("GET", PATHS.container(id), () => "Failed to inspect container", { log: true });
