@@ -6,7 +6,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import StopIcon from "@mui/icons-material/Stop";
 import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { RestartPolicyName } from "@quayhold/protocol";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { type ContainerModel, containerStateColor } from "../models/container_model";
 import { objectOrEmpty as obj, restartPolicyName } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
@@ -24,7 +24,9 @@ import { LogsTabView, useContainerLogs } from "./container_detail/logs_tab";
 import { ConnectNetworkDialog, SettingsTab } from "./container_detail/settings_tab";
 
 const REFRESH_MS = 3000;
-const TABS = ["Logs", "Terminal", "Settings"] as const;
+const TABS = ["Logs", "Terminal", "Settings", "Stats"] as const;
+// The charts' library comes with the tab, so the first bundle does not carry it.
+const StatsTab = lazy(() => import("./container_detail/stats_tab"));
 
 type LifecycleAction = "start" | "stop" | "restart";
 
@@ -221,6 +223,11 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
             onDisconnect={(name, networkId) => void _disconnectNetwork(name, networkId)}
             onConnect={() => void _showConnectNetworkDialog()}
           />
+        )}
+        {tab === 3 && (
+          <Suspense fallback={<LinearProgress sx={{ "& .MuiLinearProgress-bar": { bgcolor: COLORS.accent } }} />}>
+            <StatsTab containerId={id} running={details === null || obj(details.State).Status === "running"} />
+          </Suspense>
         )}
       </Box>
     </Box>

@@ -2,6 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import type { ContainerStatsSample } from "@quayhold/protocol";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { actionNameOf, ContainerModel, matchesSearch } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
@@ -59,6 +60,7 @@ export function ContainersScreen() {
   const [sheetFor, setSheetFor] = useState<ContainerModel | null>(null);
   const [popup, setPopup] = useState<{ anchor: HTMLElement; container: ContainerModel } | null>(null);
   const errorRef = useRef(false);
+  const [usage, setUsage] = useState<Record<string, ContainerStatsSample>>({});
 
   const setErrorFlag = useCallback((v: boolean) => {
     errorRef.current = v;
@@ -82,6 +84,15 @@ export function ContainersScreen() {
       if (!silent) {
         setLoading(true);
         setErrorFlag(false);
+      }
+      // Usage comes beside the list, never in its way: a server without it or a failure shows none.
+      if (typeof document === "undefined" || document.visibilityState === "visible") {
+        api.getContainerStats().then(
+          (s) => {
+            if (mounted.current) setUsage(s.containers);
+          },
+          () => {},
+        );
       }
       try {
         const raw = await api.getContainers();
@@ -221,6 +232,7 @@ export function ContainersScreen() {
           containers={filtered}
           busy={busy}
           hover={hover}
+          usage={usage}
           onTap={openDetail}
           onLongPress={_showContainerActions}
           onHover={setHovered}

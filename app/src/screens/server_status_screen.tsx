@@ -11,6 +11,7 @@ import { appBarTitleSx } from "../theme";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
+import { HostUsageCard, hostUsageOf } from "../widgets/host_usage_card";
 
 type Row = [label: string, value: string];
 
@@ -131,6 +132,7 @@ export function ServerStatusScreen() {
     ["Status", status],
   ];
   if (server && server.apiKey !== "") connection.push(["Auth", "Key Configured"]);
+  const hostUsage = info ? hostUsageOf(info) : null;
 
   return (
     <Box
@@ -163,6 +165,7 @@ export function ServerStatusScreen() {
         <Box sx={{ px: 2, pb: 3, maxWidth: 800, mx: "auto" }}>
           {_buildCard(connection, "Current Connection")}
           {info ? _buildCard(systemRows(info), "System Information") : null}
+          {hostUsage ? <HostUsageCard usage={hostUsage} /> : null}
           {info ? _buildCard(engineRows(info), "Docker Engine") : null}
           <Typography sx={{ textAlign: "center", color: COLORS.white38, fontStyle: "italic", mt: 2 }}>
             Long press the Server icon in navbar to switch servers

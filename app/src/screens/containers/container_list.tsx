@@ -1,4 +1,5 @@
 import { Box } from "@mui/material";
+import type { ContainerStatsSample } from "@quayhold/protocol";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
 import type { ContainerModel } from "../../models/container_model";
@@ -11,6 +12,8 @@ export interface ContainerListProps {
   containers: ContainerModel[];
   busy: ReadonlySet<string>;
   hover: ReadonlySet<string>;
+  /** Latest usage by full container id. */
+  usage?: Readonly<Record<string, ContainerStatsSample>>;
   onTap: (c: ContainerModel) => void;
   onLongPress: (c: ContainerModel) => void;
   onHover: (id: string, on: boolean) => void;
@@ -18,7 +21,16 @@ export interface ContainerListProps {
 }
 
 // Only the rows on screen are built, so a server with a thousand containers scrolls and filters smoothly.
-export function ContainerList({ containers, busy, hover, onTap, onLongPress, onHover, onMenu }: ContainerListProps) {
+export function ContainerList({
+  containers,
+  busy,
+  hover,
+  usage,
+  onTap,
+  onLongPress,
+  onHover,
+  onMenu,
+}: ContainerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: containers.length,
@@ -42,6 +54,7 @@ export function ContainerList({ containers, busy, hover, onTap, onLongPress, onH
                 container={c}
                 busy={busy.has(c.id)}
                 hovered={hover.has(c.id)}
+                usage={usage?.[c.id]}
                 onTap={onTap}
                 onLongPress={onLongPress}
                 onHover={onHover}

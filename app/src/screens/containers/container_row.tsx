@@ -1,9 +1,11 @@
 import DnsIcon from "@mui/icons-material/Dns";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, IconButton, Typography } from "@mui/material";
+import type { ContainerStatsSample } from "@quayhold/protocol";
 import { memo } from "react";
 import { type ContainerModel, containerStateColor, displayNameOf } from "../../models/container_model";
 import { COLORS } from "../../theme_colors";
+import { formatBytes, formatPercent } from "../../utils/usage_format";
 import { useLongPress } from "../../utils/use_long_press";
 import { SquareScalingSpinner } from "../../widgets/square_scaling_spinner";
 
@@ -14,6 +16,8 @@ export interface ContainerRowProps {
   container: ContainerModel;
   busy: boolean;
   hovered: boolean;
+  /** The container's latest usage, while it runs and the server reports it. */
+  usage?: ContainerStatsSample;
   onTap: (c: ContainerModel) => void;
   onLongPress: (c: ContainerModel) => void;
   onHover: (id: string, on: boolean) => void;
@@ -24,6 +28,7 @@ export const ContainerRow = memo(function ContainerRow({
   container: c,
   busy,
   hovered,
+  usage,
   onTap,
   onLongPress,
   onHover,
@@ -89,6 +94,7 @@ export const ContainerRow = memo(function ContainerRow({
           {c.status}
         </Typography>
       </Box>
+      {usage && c.state === "running" && <UsageFigure usage={usage} />}
       <Box
         sx={{ width: 40, display: "flex", justifyContent: "center", flexShrink: 0 }}
         onClick={(e) => e.stopPropagation()}
@@ -113,3 +119,27 @@ export const ContainerRow = memo(function ContainerRow({
     </Box>
   );
 });
+
+/** CPU % over a thin bar (full at one core) and memory in use, on the right of a running row. */
+function UsageFigure({ usage }: { usage: ContainerStatsSample }) {
+  const share = Math.min(100, Math.max(0, usage.cpuPercent));
+  const memShare = usage.memoryLimit ? Math.min(100, (usage.memoryUsed / usage.memoryLimit) * 100) : null;
+  return (
+    <Box data-testid="row-usage" sx={{ width: 68, flexShrink: 0, display: "flex", flexDirection: "column", gap: 0.25 }}>
+      <Typography data-testid="row-cpu" sx={{ fontSize: 12, color: COLORS.white70, textAlign: "right" }} noWrap>
+        {formatPercent(usage.cpuPercent)}
+      </Typography>
+      <Box sx={{ height: 3, borderRadius: 2, bgcolor: COLORS.white10 }}>
+        <Box sx={{ height: 3, borderRadius: 2, width: `${share}%`, bgcolor: COLORS.accent }} />
+      </Box>
+      <Typography data-testid="row-memory" sx={{ fontSize: 12, color: COLORS.white54, textAlign: "right" }} noWrap>
+        {formatBytes(usage.memoryUsed)}
+      </Typography>
+      {memShare !== null && (
+        <Box sx={{ height: 3, borderRadius: 2, bgcolor: COLORS.white10 }}>
+          <Box sx={{ height: 3, borderRadius: 2, width: `${memShare}%`, bgcolor: COLORS.purpleAccent }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
