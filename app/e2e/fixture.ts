@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { spkiSha256Base64, startServer } from "../../server/src/index";
+import type { LiveStats } from "../../server/src/live/index";
 import { testLogSink } from "../../server/test/log_sink";
 
 const appDist = fileURLToPath(new URL("../dist", import.meta.url));
@@ -22,6 +23,8 @@ export interface ControlServer {
   dockerHost: string;
   dataDir: string;
   spki: string;
+  /** What the server's live features hold open now. */
+  liveStats(): LiveStats;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,7 @@ export async function startControlServer(
     dockerHost,
     dataDir,
     spki: spkiSha256Base64(server.certPem),
+    liveStats: () => server.live.stats(),
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
