@@ -22,7 +22,10 @@ beforeAll(async () => {
   const tls = await createTestCa();
   caPem = tls.caPem;
   io = await startSocketIoServer({ tls });
+  // Refuses new connections with this text while it is set, as the control server refuses a revoked token.
+  io.io.use((_s, next) => (refusal ? next(new Error(refusal)) : next()));
 });
+let refusal: string | null = null;
 afterAll(() => io.close());
 
 let p: TestPlatform;
@@ -97,6 +100,20 @@ describe("MyApp", () => {
       expect(screen.getByText("Connect to Server")).toBeInTheDocument();
     }
     expect(screen.queryByText("Manage your Docker environment")).toBeNull();
+  });
+
+  test("a channel refused because the device was revoked while away logs out like force_logout", async () => {
+    await startApp(["A", "B"]);
+    refusal = "This device has been revoked";
+    try {
+      const socket = ApiService().socket;
+      socket.disconnect();
+      socket.connect();
+      expect(await screen.findByText("Device disconnected by Admin")).toBeInTheDocument();
+      expect(ServerManager.instance.servers.map((s) => s.name)).toEqual(["B"]);
+    } finally {
+      refusal = null;
+    }
   });
 
   test("resume reconnects a dropped channel after 500 ms and leaves a connected one alone", async () => {

@@ -1,5 +1,6 @@
 import { Box, CssBaseline, Portal } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
+import { REVOKED_DEVICE_MESSAGE } from "@quayhold/protocol";
 import { useEffect } from "react";
 import { MessageArea } from "./navigation/message_area";
 import { rootScaffoldMessengerKey, showSnackBar } from "./navigation/messenger";
@@ -48,17 +49,32 @@ async function onForceLogout(): Promise<void> {
   navigatorKey.current?.pushAndRemoveAll(<WelcomeScreen />);
 }
 
+let loggingOut = false;
 const forceLogoutHandler = () => {
-  void onForceLogout();
+  if (loggingOut) return;
+  loggingOut = true;
+  void onForceLogout().finally(() => {
+    loggingOut = false;
+  });
+};
+
+/**
+ * A device revoked while it was away gets no "force_logout": the server refuses its token when
+ * it comes back. That refusal logs it out the same way, instead of retrying for ever.
+ */
+const onConnectError = (err: Error) => {
+  if (err.message === REVOKED_DEVICE_MESSAGE) forceLogoutHandler();
 };
 
 /** Registers the root's two handlers; they follow every replacement of the channel. Returns their removal. */
 function setupSocketListener(): () => void {
   const offStatus = onChannelEvent("action_status", onActionStatus);
   const offLogout = onChannelEvent("force_logout", forceLogoutHandler);
+  const offRefused = onChannelEvent("connect_error", onConnectError);
   return () => {
     offStatus();
     offLogout();
+    offRefused();
   };
 }
 

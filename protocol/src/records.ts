@@ -200,6 +200,9 @@ export interface PairReply {
 /** Device tokens begin with this text, so a stored credential tells a token from a pairing key. */
 export const DEVICE_TOKEN_PREFIX = "qhd_";
 
+/** The refusal of a revoked device's token, on REST and as the socket's connect error. */
+export const REVOKED_DEVICE_MESSAGE = "This device has been revoked";
+
 /** Whether a stored credential is a device token (else it is a pairing key saved by an earlier version). */
 export function isDeviceToken(credential: string): boolean {
   return credential.startsWith(DEVICE_TOKEN_PREFIX);

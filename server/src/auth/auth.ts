@@ -5,6 +5,7 @@ import {
   isDeviceToken,
   type PairBody,
   type PairReply,
+  REVOKED_DEVICE_MESSAGE,
   ROUTES,
 } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
@@ -18,7 +19,7 @@ import { clientAddress } from "./client_address.js";
 import { Lockout } from "./lockout.js";
 import { keysMatch, type PairingKey } from "./secret_key.js";
 
-export const REVOKED_MESSAGE = "This device has been revoked";
+export const REVOKED_MESSAGE = REVOKED_DEVICE_MESSAGE;
 export const INVALID_TOKEN_MESSAGE = "Invalid device token";
 
 /** The Socket.IO room holding every socket of one device. */

@@ -62,4 +62,25 @@ describe("DeviceStore", () => {
     const saved = JSON.parse(fs.readFileSync(path.join(dir, "devices.json"), "utf8")).devices;
     expect(saved).toHaveLength(MAX_DEVICES);
   });
+
+  test("tokens: found by the token, replaced by pairing again, kept as revoked, found again after a restart", async () => {
+    const { dir, devices } = store();
+    const first = await devices.pair("phone", "Pixel", "qhd_");
+    const second = await devices.pair("phone", undefined, "qhd_");
+    expect(devices.byTokenOf(first)).toBeUndefined();
+    expect(devices.byTokenOf(second)).toMatchObject({ id: "phone", name: "Pixel" });
+    await devices.revoke("phone");
+    expect(devices.byTokenOf(second)).toMatchObject({ id: "phone", revoked: true });
+    const reloaded = new DeviceStore(dir);
+    expect(reloaded.byTokenOf(second)).toMatchObject({ id: "phone", revoked: true });
+    expect(reloaded.list()).toEqual([expect.not.objectContaining({ tokenHash: expect.anything() })]);
+    expect(reloaded.list()[0].paired).toBe(true);
+  });
+
+  test("made-up ids push out devices that never paired before a paired one", async () => {
+    const { devices } = store();
+    const token = await devices.pair("owner", "Owner", "qhd_");
+    for (let i = 0; i < MAX_DEVICES + 50; i++) devices.seen(`made-up-${i}`, undefined);
+    expect(devices.byTokenOf(token)).toMatchObject({ id: "owner" });
+  });
 });
