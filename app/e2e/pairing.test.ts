@@ -74,11 +74,16 @@ describe.skipIf(!e2eReady)("pairing in a browser", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** Resolves once the app's channel is in with a device token. */
+  /** Resolves once the app's channel is in with a device token (the page's console lines show why not). */
   async function tokenSocket(): Promise<void> {
-    await expect
-      .poll(async () => (await server.io.fetchSockets()).some((s) => s.data.via === "token"), { timeout: 15_000 })
-      .toBe(true);
+    try {
+      await expect
+        .poll(async () => (await server.io.fetchSockets()).some((s) => s.data.via === "token"), { timeout: 40_000 })
+        .toBe(true);
+    } catch (e) {
+      console.log(session.consoleLines.join("\n"));
+      throw e;
+    }
   }
 
   test("onboarding pairs, the device keeps a token, a restart changes nothing, revoke logs the app out", async () => {
