@@ -110,6 +110,7 @@ export interface ClientToServerEvents {
 
 /** The Socket.IO `auth` object; a browser's WebSocket cannot carry the identity headers, so it travels here too. */
 export interface SocketAuth {
+  /** The device token (or, for a device not paired yet and for scripts, the pairing key). */
   token: string | null;
   deviceId: string;
   deviceName?: string;
