@@ -6,16 +6,22 @@ import { isDeviceToken } from "@quayhold/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { adminRequest } from "../../server/src/admin/admin_server";
-import { spkiSha256Base64, startServer } from "../../server/src/index";
+import { startServer } from "../../server/src/index";
 import { testLogSink } from "../../server/test/log_sink";
-import { type BrowserSession, type ControlServer, e2eReady, launchBrowser, onboard } from "./fixture";
+import { type BrowserSession, e2eReady, launchBrowser } from "./fixture";
 
 const appDist = fileURLToPath(new URL("../dist", import.meta.url));
 
-/** A server on a data dir of its own (the key generated there), startable again on the same port. */
+/**
+ * A server on a data dir of its own (the key generated there), startable again on the same port.
+ * Plain HTTP on loopback (still a secure context for the page's WebCrypto): a restart may re-issue
+ * the TLS certificate when the host's addresses changed meanwhile, which a browser pinned to the
+ * first certificate would refuse, and TLS is not what this journey is about.
+ */
 async function serverOn(dataDir: string, port = 0) {
   return startServer({
     dataDir,
+    http: true,
     dockerHost: process.env.QH_DOCKER_HOST as string,
     host: "127.0.0.1",
     port,
@@ -66,7 +72,7 @@ describe.skipIf(!e2eReady)("pairing in a browser", () => {
 
   beforeAll(async () => {
     server = await serverOn(dataDir);
-    session = await launchBrowser({ spki: [spkiSha256Base64(server.certPem)] });
+    session = await launchBrowser();
   });
   afterAll(async () => {
     await session?.close();
@@ -90,7 +96,12 @@ describe.skipIf(!e2eReady)("pairing in a browser", () => {
     const { page } = session;
     const key = server.secretKey;
     await page.goto(server.url);
-    await onboard(page, { port: server.port, secretKey: key } as ControlServer, "Paired");
+    await page.getByText("Connect to Server", { exact: true }).first().waitFor({ timeout: 15_000 });
+    await page.getByLabel("Server Name").fill("Paired");
+    await page.getByLabel("Host (Domain or IP:Port)").fill(server.url);
+    await page.getByLabel("Secret Key").fill(key);
+    await page.getByRole("button", { name: "Connect" }).click();
+    await page.getByText("Containers").first().waitFor({ timeout: 15_000 });
 
     const [stored, ...more] = await secureStoreValues(page);
     expect(more).toEqual([]);
