@@ -115,3 +115,19 @@ export interface PullBody {
 }
 
 export type StackAction = "up" | "down" | "remove";
+
+/** POST /alerts/push-subscriptions: a browser's PushSubscription as its `toJSON()` gives it. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** DELETE /alerts/push-subscriptions: the subscription to forget. */
+export interface PushUnsubscribeBody {
+  endpoint: string;
+}
+
+/** PUT /alerts/mutes/{name}: whether the container's alerts are muted. */
+export interface MuteBody {
+  muted: boolean;
+}

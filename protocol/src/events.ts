@@ -1,5 +1,7 @@
 /** Realtime events: names, payloads and the Socket.IO auth object, typed for both ends. */
 
+import type { ContainerAlert } from "./records.js";
+
 /** One progress message of the Docker engine for a pull, passed on unchanged. */
 export interface PullProgressEvent {
   status?: string;
@@ -86,6 +88,8 @@ export interface ServerToClientEvents {
   action_status: (payload: ActionStatusPayload) => void;
   /** Server → the subscribed socket: about once a second per container; a final "stopped" sample ends the stream. */
   container_stats: (payload: ContainerStatsPayload) => void;
+  /** Server → every client: a container died, was killed for memory, turned unhealthy or recovered, or restarts in a loop. */
+  container_alert: (alert: ContainerAlert) => void;
   /** Server → a revoked device's sockets, right before they are disconnected (payload ignored). */
   force_logout: (payload?: unknown) => void;
 }

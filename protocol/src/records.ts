@@ -212,3 +212,37 @@ export function isDeviceToken(credential: string): boolean {
 export interface StatusOkReply {
   status: "ok";
 }
+
+/** What happened to a container, as an alert tells it. */
+export type AlertKind = "died" | "oom" | "unhealthy" | "recovered" | "restart_loop";
+
+/** One container alert: sent as "container_alert", kept in the server's history and pushed to closed apps. */
+export interface ContainerAlert {
+  /** Unique per server. */
+  id: string;
+  kind: AlertKind;
+  containerId: string;
+  /** The container's name without the leading slash. */
+  containerName: string;
+  /** When the engine reported it (ISO 8601). */
+  time: string;
+  /** One line for a notification, e.g. "web exited with code 3". */
+  message: string;
+  /** "died" (and "restart_loop", of its last exit). */
+  exitCode?: number;
+  /** "died": the container's last log lines (at most 20). */
+  logs?: string[];
+  /** "restart_loop": restarts counted in the window. */
+  restarts?: number;
+}
+
+/** GET /alerts: the history, newest first, and the containers muted (by name). */
+export interface AlertList {
+  alerts: ContainerAlert[];
+  muted: string[];
+}
+
+/** GET /alerts/push-key: the server's VAPID public key (base64url), the `applicationServerKey` of a push subscription. */
+export interface PushKeyReply {
+  publicKey: string;
+}

@@ -7,13 +7,17 @@ import type {
   CreateContainerBody,
   CreateStackBody,
   CreateVolumeBody,
+  MuteBody,
   NetworkBody,
   PairBody,
   PullBody,
+  PushSubscriptionBody,
+  PushUnsubscribeBody,
   UpdateContainerBody,
   UpdateStackBody,
 } from "./bodies.js";
 import type {
+  AlertList,
   ContainerDetails,
   ContainerListEntry,
   ContainerStatsList,
@@ -25,6 +29,7 @@ import type {
   OkReply,
   PairReply,
   PullStartedReply,
+  PushKeyReply,
   StackFile,
   StackRecord,
   StatusOkReply,
@@ -77,6 +82,11 @@ export const ROUTES = {
   controlStack: { method: "POST", path: "/stacks/:name/:action" },
   deviceLogin: { method: "POST", path: "/auth/login/device" },
   deviceLoginPoll: { method: "POST", path: "/auth/login/device/poll" },
+  listAlerts: { method: "GET", path: "/alerts" },
+  muteAlerts: { method: "PUT", path: "/alerts/mutes/:name" },
+  pushKey: { method: "GET", path: "/alerts/push-key" },
+  addPushSubscription: { method: "POST", path: "/alerts/push-subscriptions" },
+  removePushSubscription: { method: "DELETE", path: "/alerts/push-subscriptions" },
   /** Relay of the three Docker Hub reads for browsers (the Hub sends no CORS headers): search, repository, tags. */
   hub: { method: "GET", path: "/hub/*" },
 } as const satisfies Record<string, { method: Method; path: string }>;
@@ -126,6 +136,14 @@ export interface RestContract {
   controlStack: { body: undefined; reply: StatusOkReply };
   deviceLogin: { body: undefined; reply: DeviceLoginStart };
   deviceLoginPoll: { body: undefined; reply: StatusOkReply };
+  /** The alert history (newest first, at most 500) and the muted containers. */
+  listAlerts: { body: undefined; reply: AlertList };
+  /** Mutes or unmutes a container's alerts, by container name. */
+  muteAlerts: { body: MuteBody; reply: OkReply };
+  pushKey: { body: undefined; reply: PushKeyReply };
+  /** Adds (or refreshes) a Web Push subscription that receives every alert. */
+  addPushSubscription: { body: PushSubscriptionBody; reply: OkReply };
+  removePushSubscription: { body: PushUnsubscribeBody; reply: OkReply };
   /** The Hub's own answer, status and body unchanged. */
   hub: { body: undefined; reply: unknown };
 }
@@ -163,6 +181,10 @@ export const PATHS = {
   stackAction: (name: string, action: string) => routePath("controlStack", { name, action }),
   deviceLogin: ROUTES.deviceLogin.path,
   deviceLoginPoll: ROUTES.deviceLoginPoll.path,
+  alerts: ROUTES.listAlerts.path,
+  alertMute: (name: string) => routePath("muteAlerts", { name }),
+  pushKey: ROUTES.pushKey.path,
+  pushSubscriptions: ROUTES.addPushSubscription.path,
   /** Root of the Docker Hub relay; the Hub's own path follows. */
   hub: "/hub",
 } as const;

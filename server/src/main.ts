@@ -1,5 +1,6 @@
 import path from "node:path";
 import { adminRequest } from "./admin/admin_server.js";
+import { alertRulesFromEnv, alertsCommand } from "./alerts/cli.js";
 import type { LockoutSettings } from "./auth/auth.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
@@ -18,13 +19,16 @@ Commands:
   revoke DEVICE_ID          log a device out, refuse its token from now on and rotate the pairing key
   notify [--error] TEXT     show a message on every connected client
   health [--port 3000] [--http]   exit 0 when the server on this host answers with its own CA
+  alerts list | add ntfy|gotify|webhook URL [--token TOKEN] | remove NUMBER
+                            where container alerts are posted besides the apps
 
 Every command takes --data-dir DIR (default $XDG_DATA_HOME/quayhold-server or ~/.local/share/quayhold-server).
 Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated), QUAYHOLD_TRUST_PROXY (comma-separated),
 QUAYHOLD_LOCKOUT_ATTEMPTS, QUAYHOLD_LOCKOUT_WINDOW_SECONDS, QUAYHOLD_LOCKOUT_SECONDS,
 QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL,
 QUAYHOLD_LOGIN_DEVICE_ENDPOINT, QUAYHOLD_LOGIN_TOKEN_ENDPOINT, QUAYHOLD_LOGIN_CLIENT_ID,
-QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY.
+QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY,
+QUAYHOLD_ALERT_RESTARTS, QUAYHOLD_ALERT_RESTART_WINDOW_SECONDS, QUAYHOLD_ALERT_RATE_LIMIT.
 `;
 
 interface Parsed {
@@ -33,7 +37,7 @@ interface Parsed {
   rest: string[];
 }
 
-const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy"]);
+const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy", "--token"]);
 
 /** Parses `command [--flag value] [--switch] [words]`. */
 export function parseArgs(argv: string[]): Parsed {
@@ -127,6 +131,7 @@ async function run(argv: string[]): Promise<number> {
         registryLogin: registryLoginFromEnv(process.env),
         trustProxy: list(String(flags.get("--trust-proxy") ?? process.env.QUAYHOLD_TRUST_PROXY ?? "")),
         lockout: lockoutFromEnv(process.env),
+        alertRules: alertRulesFromEnv(process.env),
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
       process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);
@@ -203,6 +208,12 @@ async function run(argv: string[]): Promise<number> {
       if (!message) throw new Error("Usage: quayhold-server notify [--error] TEXT");
       const res = await admin({ cmd: "notify", type: flags.has("--error") ? "error" : "success", message });
       out(`Sent to ${res.clients} client(s).`);
+      return 0;
+    }
+    case "alerts": {
+      ensureDir(dataDir);
+      const token = flags.get("--token");
+      for (const line of alertsCommand(dataDir, rest, typeof token === "string" ? token : undefined)) out(line);
       return 0;
     }
     case "help":

@@ -7,6 +7,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/proto
 import type { FastifyInstance } from "fastify";
 import { Server as IoServer } from "socket.io";
 import { AdminServer } from "./admin/admin_server.js";
+import type { AlertRuleSettings } from "./alerts/rules.js";
+import { AlertService } from "./alerts/service.js";
 import { Authenticator, DEFAULT_LOCKOUT, type LockoutSettings, registerAuth } from "./auth/auth.js";
 import { PairingKey, resolveSecretKey } from "./auth/secret_key.js";
 import { DeviceStore } from "./devices/device_store.js";
@@ -57,6 +59,10 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Lock-out thresholds of key attempts and of wrong tokens (each counted apart). */
   lockout?: Partial<LockoutSettings>;
+  /** Thresholds of the container alerts (restart loop, de-duplication, rate limit). */
+  alertRules?: Partial<AlertRuleSettings>;
+  /** Extra CA (PEM) trusted for Web Push services and alert targets in place of the system's (test fixtures). */
+  alertCa?: string | Buffer;
 }
 
 /** A built control server: Fastify with Socket.IO attached and everything registered, not yet listening. */
@@ -74,6 +80,7 @@ export interface QuayholdServer {
   caFingerprint: string;
   certPem: string;
   devices: DeviceStore;
+  alerts: AlertService;
   /**
    * Binds the admin socket, listens, and starts the background work (engine image events,
    * certificate renewal); port 0 picks a free port. Answers the port.
@@ -131,6 +138,14 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const engine = options.engine ?? new DockerEngine(dockerHost);
   const credentials = new RegistryCredentials(dataDir);
   const live = registerLive({ io, engine, log: app.log, authFor: (ref) => credentials.authFor(ref) });
+  const alerts = new AlertService({
+    dataDir,
+    engine,
+    log: app.log,
+    broadcast: (alert) => io.emit("container_alert", alert),
+    rules: options.alertRules,
+    ca: options.alertCa,
+  });
   const notify = (type: "success" | "error", message: string) => io.emit("action_status", { type, message });
   const routes = registerRoutes(app, {
     engine,
@@ -141,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     login: new DeviceLogin(options.registryLogin ?? null, credentials),
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },
     notify,
+    alerts,
   });
   const staticDir = options.staticDir === undefined ? defaultStaticDir() : (options.staticDir ?? undefined);
   await registerStatic(app, staticDir, () => server.caPem);
@@ -164,12 +180,14 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     caFingerprint: tls.caFingerprint,
     certPem: tls.certPem,
     devices,
+    alerts,
     async listen(at) {
       // The admin socket first: it refuses a second server on the same data dir before any port is taken.
       await admin.listen();
       adminBound = true;
       await app.listen(at);
       live.watchImages();
+      alerts.start();
       stopRenewal = startRenewal({
         dataDir,
         hostNames: options.hostNames,
@@ -189,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       closed ??= (async () => {
         stopRenewal?.();
         await live.close();
+        await alerts.close();
         if (adminBound) await admin.close();
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -245,6 +245,26 @@ export class DockerEngine implements EnginePort {
     );
   }
 
+  containerEvents(since: string | null): Promise<Readable> {
+    return this.call(
+      async () =>
+        (await this.docker.getEvents({
+          // The engine takes fractional seconds here, which the typings do not know.
+          ...(since ? { since: since as unknown as number } : {}),
+          filters: { type: ["container"], event: ["die", "oom", "kill", "start", "health_status", "destroy"] },
+        })) as unknown as Readable,
+    );
+  }
+
+  logTail(containerId: string, lines: number): Promise<string> {
+    return this.call(async () => {
+      const container = this.docker.getContainer(containerId);
+      const info = await container.inspect();
+      const bytes = (await container.logs({ follow: false, stdout: true, stderr: true, tail: lines })) as Buffer;
+      return info.Config?.Tty ? bytes.toString("utf8") : demuxAll(bytes);
+    });
+  }
+
   composeProjectContainers(project: string): Promise<number> {
     return this.call(async () => {
       const list = await this.docker.listContainers({
@@ -289,4 +309,16 @@ async function tolerate304(p: Promise<unknown>): Promise<void> {
     if (engineStatus(e) === 304) return;
     throw e;
   }
+}
+
+/** The text of a whole multiplexed log answer (8-byte frame headers, then the payload). */
+function demuxAll(bytes: Buffer): string {
+  const parts: Buffer[] = [];
+  let at = 0;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32BE(at + 4);
+    parts.push(bytes.subarray(at + 8, at + 8 + size));
+    at += 8 + size;
+  }
+  return Buffer.concat(parts).toString("utf8");
 }

@@ -95,6 +95,13 @@ export interface EnginePort {
   diskUsage(): Promise<Json>;
   /** The engine's event stream, image events only. */
   imageEvents(): Promise<Readable>;
+  /**
+   * The engine's container events (die, oom, kill, start, health status, destroy), from `since`
+   * (seconds since the epoch, fractions allowed) when given, then following.
+   */
+  containerEvents(since: string | null): Promise<Readable>;
+  /** The last `lines` lines a container wrote (stdout and stderr), as text. */
+  logTail(containerId: string, lines: number): Promise<string>;
   /** How many containers (running or not) the engine holds for a compose project. */
   composeProjectContainers(project: string): Promise<number>;
   /** The exec ids the engine still reports as running for a container (empty when it is gone). */

@@ -1,10 +1,12 @@
 import type { ContainerStatsList } from "@quayhold/protocol";
 import type { FastifyInstance } from "fastify";
+import type { AlertService } from "../alerts/service.js";
 import type { EnginePort } from "../docker/port.js";
 import type { PullManager } from "../live/pulls.js";
 import type { DeviceLogin } from "../registry_login/device_flow.js";
 import type { ContainerService } from "../services/containers.js";
 import type { Stacks } from "../stacks/stacks.js";
+import { registerAlertRoutes } from "./alerts.js";
 import { registerContainerRoutes } from "./containers.js";
 import { type HubRelayOptions, registerHubRelay } from "./hub_relay.js";
 import { registerRegistryLoginRoutes } from "./registry_login.js";
@@ -22,6 +24,7 @@ export interface RouteDeps {
   stacks: Stacks;
   login: DeviceLogin;
   hub: HubRelayOptions;
+  alerts: AlertService;
   /** Tells every connected client how background work ended. */
   notify: (type: "success" | "error", message: string) => void;
 }
@@ -33,5 +36,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): { close()
   registerResourceRoutes(app, deps);
   registerStackRoutes(app, deps.stacks, deps.notify);
   registerRegistryLoginRoutes(app, deps.login);
+  registerAlertRoutes(app, deps.alerts);
   return registerHubRelay(app, deps.hub);
 }
