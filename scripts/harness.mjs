@@ -112,32 +112,47 @@ export async function startDockerd({ mirror } = {}) {
   spawnSync("ip", ["link", "set", bridge, "up"]);
   const sock = path.join(dir, "docker.sock");
   const log = fs.openSync(path.join(dir, "dockerd.log"), "a");
-  const child = spawn(
-    DOCKERD,
-    [
-      "--data-root",
-      path.join(dir, "root"),
-      "--exec-root",
-      path.join(dir, "exec"),
-      "--pidfile",
-      path.join(dir, "dockerd.pid"),
-      "-H",
-      `unix://${sock}`,
-      "--bridge",
-      bridge,
-      "--iptables=false",
-      "--ip-masq=false",
-      ...(mirror ? [`--registry-mirror=${mirror}`] : []),
-    ],
-    { detached: true, stdio: ["ignore", log, log] },
-  );
-  child.unref();
+  const args = [
+    "--data-root",
+    path.join(dir, "root"),
+    "--exec-root",
+    path.join(dir, "exec"),
+    "--pidfile",
+    path.join(dir, "dockerd.pid"),
+    "-H",
+    `unix://${sock}`,
+    "--bridge",
+    bridge,
+    "--iptables=false",
+    "--ip-masq=false",
+    ...(mirror ? [`--registry-mirror=${mirror}`] : []),
+  ];
+  const launch = () => {
+    const c = spawn(DOCKERD, args, { detached: true, stdio: ["ignore", log, log] });
+    c.unref();
+    return c;
+  };
+  let child = launch();
   const host = `unix://${sock}`;
+  const ready = () =>
+    waitFor(
+      () => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]),
+      30000,
+      "dockerd",
+    );
   const handle = {
     dir,
     host,
     socketPath: sock,
     pid: child.pid,
+    /** Stops the engine and starts it again on the same data root and socket (containers' restart policies apply). */
+    async restart() {
+      kill(child.pid);
+      await waitExit(child.pid, 15000);
+      child = launch();
+      handle.pid = child.pid;
+      await ready();
+    },
     async stop() {
       kill(child.pid);
       await waitExit(child.pid, 15000);
@@ -147,11 +162,7 @@ export async function startDockerd({ mirror } = {}) {
     },
   };
   try {
-    await waitFor(
-      () => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]),
-      30000,
-      "dockerd",
-    );
+    await ready();
   } catch (e) {
     await handle.stop();
     throw new Error(`${e.message}: ${fs.readFileSync(path.join(dir, "dockerd.log"), "utf8").slice(-2000)}`);

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { ContainerAlert, PushSubscriptionBody } from "@quayhold/protocol";
 import type { Dispatcher } from "undici";
 import { fetch } from "undici";
-import webpush from "web-push";
+import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import { badRequest } from "../errors.js";
 import type { Log } from "../types.js";
 import { writeFileAtomic } from "../util/files.js";
@@ -93,7 +93,7 @@ export class WebPush {
   }
 
   private async post(sub: StoredSubscription, payload: string): Promise<number> {
-    const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: sub.keys }, payload, {
+    const details = generateRequestDetails({ endpoint: sub.endpoint, keys: sub.keys }, payload, {
       vapidDetails: { subject: this.subject, ...this.keys },
       contentEncoding: "aes128gcm",
       TTL: TTL_SECONDS,
@@ -120,7 +120,7 @@ function loadOrCreateKeys(file: string): VapidKeys {
   if (typeof stored.publicKey === "string" && typeof stored.privateKey === "string") {
     return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = generateVAPIDKeys();
   writeFileAtomic(file, `${JSON.stringify(keys, null, 2)}\n`);
   return keys;
 }
