@@ -203,7 +203,7 @@ describe.skipIf(!e2eReady)("installable web app", () => {
   test("with the server stopped, a reload still opens the app with the offline banner and the saved server", async () => {
     await stop();
     await page.reload();
-    await page.getByText("Offline: cannot reach Home lab").waitFor({ timeout: 15_000 });
+    await page.getByText("Server unreachable, retrying…").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Servers" }).first().waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Servers" }).first().click();
     await page.getByText("Disconnected").waitFor({ timeout: 15_000 });

@@ -37,6 +37,13 @@ export interface ExecInputPayload {
   input: string;
 }
 
+/** The client's terminal size in character cells; the shell's TTY is resized to it. */
+export interface ExecResizePayload {
+  containerId: string;
+  cols: number;
+  rows: number;
+}
+
 export interface ActionStatusPayload {
   /** "error" for a failure; anything else counts as success. */
   type: string;
@@ -104,6 +111,8 @@ export interface ClientToServerEvents {
   subscribe_exec: (containerId: string) => void;
   /** Client → server: keyboard input for the shell, as the terminal emitted it. */
   exec_input: (payload: ExecInputPayload) => void;
+  /** Client → server: the terminal of this socket's shell in this container now has this size (sent on open and on every fit). */
+  exec_resize: (payload: ExecResizePayload) => void;
   /** Client → server: end this socket's shell in this container. */
   unsubscribe_exec: (containerId: string) => void;
   /** Client → server: start "container_stats" of this container (one engine stream shared by all subscribers). */

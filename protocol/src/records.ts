@@ -181,6 +181,12 @@ export interface CreatedReply extends OkReply {
 export interface DuplicatedReply extends OkReply {
   Id: string;
   Name: string;
+  /**
+   * The original's fixed host-port bindings that the copy left out (it could never start while
+   * the original holds them), as "HOSTPORT:CONTAINERPORT/PROTO" such as "8080:80/tcp"; the
+   * container ports themselves stay. Absent from older servers.
+   */
+  droppedHostPorts?: string[];
 }
 
 /** POST /images/pull: answered at once; the outcome arrives as pull events. */

@@ -207,6 +207,28 @@ describe.skipIf(!DOCKER_HOST)("REST API over the private engine", () => {
     expect((await t.api("GET", `/containers/${id}`)).status).toBe(404);
   });
 
+  test("a duplicate leaves out fixed host ports and keeps the container ports", async () => {
+    const name = `${PREFIX}-ports`;
+    // Created, not started: nothing listens on the host port.
+    const body = flatBody(TEST_IMAGE, {
+      name,
+      cmd: LONG_RUNNING,
+      autostart: false,
+      ports: [
+        { private: 80, public: 18080, protocol: "tcp" },
+        { private: 53, public: null, protocol: "udp" },
+      ],
+    });
+    const made = await t.api("POST", "/containers/create", body);
+    expect(made.status, made.text).toBe(200);
+    const dup = await t.api("POST", `/containers/${name}/duplicate`);
+    expect(dup.status, dup.text).toBe(200);
+    expect(dup.json.droppedHostPorts).toEqual(["18080:80/tcp"]);
+    const copy = (await engineRequest("GET", `/containers/${name}-copy/json`)).json;
+    expect(Object.keys(copy.Config.ExposedPorts ?? {})).toEqual(expect.arrayContaining(["80/tcp"]));
+    expect(copy.HostConfig.PortBindings?.["80/tcp"]).toBeUndefined();
+  });
+
   test("network connect and disconnect by network id", async () => {
     const name = `${PREFIX}-net`;
     expect((await t.api("POST", "/containers/create", flatBody(TEST_IMAGE, { name, cmd: LONG_RUNNING }))).status).toBe(

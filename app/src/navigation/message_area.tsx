@@ -1,4 +1,5 @@
-import { Snackbar, SnackbarContent } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, IconButton, Snackbar, SnackbarContent } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { COLORS } from "../theme_colors";
 import { type MessengerApi, rootScaffoldMessengerKey, type SnackBarOptions } from "./messenger";
@@ -8,6 +9,12 @@ interface Shown extends SnackBarOptions {
 }
 
 const DEFAULT_DURATION_MS = 4000;
+/** A failure stays at least this long, so that it can be read; it has a close button too. */
+export const ERROR_MIN_DURATION_MS = 8000;
+
+function isFailure(m: SnackBarOptions | null): boolean {
+  return m?.background === COLORS.errorAccent;
+}
 let nextId = 1;
 
 /**
@@ -45,18 +52,29 @@ export function MessageArea() {
     };
   }, [api]);
 
+  const [showDetail, setShowDetail] = useState(false);
   const floating = current?.floating ?? false;
+  const failure = isFailure(current);
+  const duration = current?.duration ?? DEFAULT_DURATION_MS;
   return (
     <Snackbar
       key={current?.id}
       open={open}
-      autoHideDuration={current?.duration ?? DEFAULT_DURATION_MS}
+      // Reading the details holds the message until it is closed.
+      autoHideDuration={showDetail ? null : failure ? Math.max(duration, ERROR_MIN_DURATION_MS) : duration}
       onClose={(_e, reason) => {
         // A tap elsewhere must not swallow the message early; it goes when its time is up.
         if (reason === "clickaway") return;
         setOpen(false);
       }}
-      slotProps={{ transition: { onExited: showNext } }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setShowDetail(false);
+            showNext();
+          },
+        },
+      }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={
         floating
@@ -66,10 +84,48 @@ export function MessageArea() {
     >
       <SnackbarContent
         role="status"
-        message={current?.text ?? ""}
+        message={
+          <Box>
+            {current?.text ?? ""}
+            {showDetail && current?.detail && (
+              <Box
+                component="pre"
+                data-testid="message-detail"
+                sx={{ m: 0, mt: 1, whiteSpace: "pre-wrap", fontFamily: "monospace", fontSize: 12, opacity: 0.9 }}
+              >
+                {current.detail}
+              </Box>
+            )}
+          </Box>
+        }
+        action={
+          current?.detail || failure ? (
+            <>
+              {current?.detail && !showDetail && (
+                <Button size="small" sx={{ color: "#fff" }} onClick={() => setShowDetail(true)}>
+                  Details
+                </Button>
+              )}
+              {failure && (
+                <IconButton
+                  size="small"
+                  aria-label="Close message"
+                  sx={{ color: "#fff" }}
+                  onClick={() => setOpen(false)}
+                >
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              )}
+            </>
+          ) : undefined
+        }
         sx={{
           bgcolor: current?.background ?? COLORS.surface,
           color: "#fff",
+          // Long texts wrap inside the screen instead of running off both sides.
+          flexWrap: "nowrap",
+          maxWidth: "calc(100vw - 16px)",
+          "& .MuiSnackbarContent-message": { whiteSpace: "pre-wrap", overflowWrap: "anywhere", minWidth: 0 },
           ...(floating ? { borderRadius: 1 } : { width: "100%", maxWidth: "none", borderRadius: 0 }),
         }}
       />

@@ -6,6 +6,8 @@ export interface SnackBarOptions {
   duration?: number;
   /** Floating (inset, rounded) or a plain bar across the bottom. */
   floating?: boolean;
+  /** The original text behind a reworded message (the engine's own words), shown on "Details". */
+  detail?: string;
 }
 
 /** The root message area: one message at a time, later ones wait in a queue. */

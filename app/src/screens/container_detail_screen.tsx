@@ -12,7 +12,8 @@ import { objectOrEmpty as obj, restartPolicyName } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import type { JsonObject } from "../services/api_service";
-import { printedError } from "../services/errors";
+import { useServerUnreachable } from "../services/connection_state";
+import { errorDetail, printedError } from "../services/errors";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
@@ -33,8 +34,8 @@ type LifecycleAction = "start" | "stop" | "restart";
 // Refusals print as "Exception: {text}"; transport failures keep the HTTP client's own wording.
 const errorText = printedError;
 
-function floating(text: string, background: string): void {
-  showSnackBar({ text, background, floating: true, duration: 4000 });
+function floating(text: string, background: string, detail?: string): void {
+  showSnackBar({ text, background, floating: true, duration: 4000, detail });
 }
 
 /** One container: state header with live uptime, lifecycle buttons, and the Logs, Terminal and Settings tabs. */
@@ -51,6 +52,8 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
   const startTime = useRef<number | null>(null);
   const uptimeTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const logs = useContainerLogs(id);
+  const unreachable = useServerUnreachable();
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
 
   const _updateUptime = useCallback(() => {
     if (startTime.current === null) return;
@@ -90,9 +93,11 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
         }
         setDetails(record);
         setLoading(false);
+        setLoadFailure(null);
       } catch (e) {
         logLine(`Error refreshing details: ${errorText(e)}`);
         if (mounted.current && !silent) setLoading(false);
+        if (mounted.current) setLoadFailure(errorText(e).replace(/^Exception: /, ""));
       }
     },
     [api, id, mounted, _startUptimeTimer, cancelUptime],
@@ -107,21 +112,29 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
     };
   }, [_refreshDetails, cancelUptime]);
 
+  // While the server cannot be reached the clock stands still (the state it counts from may be
+  // stale); the next fetch that reports a running container starts it again.
+  useEffect(() => {
+    if (unreachable) cancelUptime();
+  }, [unreachable, cancelUptime]);
+
   const _handleAction = async (action: LifecycleAction) => {
     setActing(true);
     let failure: string | null = null;
+    let detail: string | undefined;
     try {
       if (action === "start") await api.startContainer(id);
       else if (action === "stop") await api.stopContainer(id);
       else await api.restartContainer(id);
     } catch (e) {
       failure = errorText(e);
+      detail = errorDetail(e);
     }
     if (mounted.current) setActing(false);
     await _refreshDetails();
     if (!mounted.current) return;
     if (failure === null) floating(`Action ${action} completed successfully`, COLORS.success);
-    else floating(`Error: ${failure}`, COLORS.errorAccent);
+    else floating(`Error: ${failure}`, COLORS.errorAccent, detail);
   };
 
   const _updateRestartPolicy = async (value: string) => {
@@ -193,9 +206,16 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
           displayName={named ? displayName : null}
           statusText={statusText}
           acting={acting}
+          offline={unreachable}
           onAction={_handleAction}
         />
-      ) : null}
+      ) : (
+        <Typography role="alert" sx={{ p: 2, color: COLORS.white70, bgcolor: COLORS.surface }}>
+          {unreachable
+            ? "Waiting for the server to load this container…"
+            : `Cannot load this container${loadFailure ? `: ${loadFailure}` : ""}`}
+        </Typography>
+      )}
       <Tabs
         value={tab}
         onChange={(_e, v: number) => setTab(v)}
@@ -213,7 +233,13 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tab === 0 && <LogsTabView logs={logs} />}
-        {tab === 1 && <ContainerTerminal containerId={id} />}
+        {tab === 1 && (
+          <ContainerTerminal
+            containerId={id}
+            notRunning={details !== null && obj(details.State).Status !== "running"}
+            onStart={unreachable || acting ? undefined : () => void _handleAction("start")}
+          />
+        )}
         {tab === 2 && (
           <SettingsTab
             details={details}
@@ -240,6 +266,7 @@ function Header({
   displayName,
   statusText,
   acting,
+  offline,
   onAction,
 }: {
   details: JsonObject;
@@ -247,6 +274,8 @@ function Header({
   displayName: string | null;
   statusText: string;
   acting: boolean;
+  /** The server cannot be reached: the buttons are disabled. */
+  offline: boolean;
   onAction: (a: LifecycleAction) => void;
 }) {
   const state = obj(details.State);
@@ -302,19 +331,19 @@ function Header({
         <Box sx={{ display: "flex", flexDirection: "column" }}>
           {running ? (
             <Tooltip title="Stop">
-              <IconButton aria-label="Stop" onClick={() => onAction("stop")}>
+              <IconButton aria-label="Stop" disabled={offline} onClick={() => onAction("stop")}>
                 <StopIcon sx={{ color: COLORS.errorAccent }} />
               </IconButton>
             </Tooltip>
           ) : (
             <Tooltip title="Start">
-              <IconButton aria-label="Start" onClick={() => onAction("start")}>
+              <IconButton aria-label="Start" disabled={offline} onClick={() => onAction("start")}>
                 <PlayArrowIcon sx={{ color: COLORS.greenAccent }} />
               </IconButton>
             </Tooltip>
           )}
           <Tooltip title="Restart">
-            <IconButton aria-label="Restart" onClick={() => onAction("restart")}>
+            <IconButton aria-label="Restart" disabled={offline} onClick={() => onAction("restart")}>
               <RefreshIcon sx={{ color: COLORS.orangeAccent }} />
             </IconButton>
           </Tooltip>

@@ -8,7 +8,8 @@ import { actionNameOf, ContainerModel, matchesSearch } from "../models/container
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import { useChannelEvent } from "../services/channel";
-import { printedError } from "../services/errors";
+import { useServerUnreachable } from "../services/connection_state";
+import { errorDetail, printedError } from "../services/errors";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
@@ -31,8 +32,16 @@ function stripException(text: string): string {
 // Refusals print as "Exception: {text}"; transport failures keep the HTTP client's own wording.
 const errorText = printedError;
 
-function floating(text: string, background: string): void {
-  showSnackBar({ text, background, floating: true, duration: 4000 });
+function floating(text: string, background: string, detail?: string): void {
+  showSnackBar({ text, background, floating: true, duration: 4000, detail });
+}
+
+/** The success message of a duplicate, telling which fixed host ports the copy left out. */
+export function duplicatedMessage(droppedHostPorts: readonly string[]): string {
+  const done = "Action duplicate completed successfully";
+  if (droppedHostPorts.length === 0) return done;
+  const ports = droppedHostPorts.join(", ");
+  return `${done}. Fixed host ports were not copied (${ports}), so the copy can run beside the original; the container ports stay.`;
 }
 
 const SEARCH_SLOTS = {
@@ -61,6 +70,8 @@ export function ContainersScreen() {
   const [popup, setPopup] = useState<{ anchor: HTMLElement; container: ContainerModel } | null>(null);
   const errorRef = useRef(false);
   const [usage, setUsage] = useState<Record<string, ContainerStatsSample>>({});
+  // While the server cannot be reached, the actions that need it are off.
+  const unreachable = useServerUnreachable();
 
   const setErrorFlag = useCallback((v: boolean) => {
     errorRef.current = v;
@@ -136,16 +147,18 @@ export function ContainersScreen() {
             async () => {
               addBusy(id);
               let failure: string | null = null;
+              let detail: string | undefined;
               try {
                 await api.deleteContainer(id);
               } catch (e) {
                 failure = errorText(e);
+                detail = errorDetail(e);
               }
               if (mounted.current) removeBusy(id);
               await _refreshContainers();
               if (!mounted.current) return;
               if (failure === null) floating("Delete action completed successfully", COLORS.success);
-              else floating(stripException(failure), COLORS.errorAccent);
+              else floating(stripException(failure), COLORS.errorAccent, detail);
             },
           );
         }
@@ -154,23 +167,26 @@ export function ContainersScreen() {
       }
       if (action === "logs") {
         removeBusy(id);
-        void navigatorKey.current?.push(<LogsScreen containerId={id} />);
+        void navigatorKey.current?.push(<LogsScreen containerId={id} containerName={name.replaceAll("/", "")} />);
         return;
       }
       let failure: string | null = null;
+      let detail: string | undefined;
+      let success = `Action ${action} completed successfully`;
       try {
         if (action === "start") await api.startContainer(id);
         else if (action === "stop") await api.stopContainer(id);
         else if (action === "restart") await api.restartContainer(id);
-        else await api.duplicateContainer(id);
+        else success = duplicatedMessage((await api.duplicateContainer(id)).droppedHostPorts);
       } catch (e) {
         failure = errorText(e);
+        detail = errorDetail(e);
       }
       if (mounted.current) removeBusy(id);
       await _refreshContainers({ silent: true });
       if (name === "" || !mounted.current) return;
-      if (failure !== null) floating(stripException(failure), COLORS.errorAccent);
-      else floating(`Action ${action} completed successfully`, COLORS.success);
+      if (failure !== null) floating(stripException(failure), COLORS.errorAccent, detail);
+      else floating(success, COLORS.success);
     },
     [api, _refreshContainers, addBusy, removeBusy, mounted],
   );
@@ -269,8 +285,8 @@ export function ContainersScreen() {
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
       </Box>
 
-      <ActionSheet container={sheetFor} onClose={closeSheet} onAction={runAction} />
-      <ActionMenu popup={popup} onClose={closePopup} onAction={runAction} />
+      <ActionSheet container={sheetFor} onClose={closeSheet} onAction={runAction} offline={unreachable} />
+      <ActionMenu popup={popup} onClose={closePopup} onAction={runAction} offline={unreachable} />
     </ResponsiveLayout>
   );
 }

@@ -10,6 +10,7 @@ import { COLORS } from "../theme_colors";
 import { AnimatedBottomNavBar, type NavItem } from "../widgets/animated_bottom_navbar";
 import { ErrorBoundary } from "../widgets/error_boundary";
 import { ContainersScreen } from "./containers_screen";
+import { ActiveServerButton } from "./home/active_server_button";
 import { NavigationRail } from "./home/navigation_rail";
 import { showServerListDialog } from "./home/server_dialogs";
 import { ImagesScreen } from "./images_screen";
@@ -70,6 +71,7 @@ export function HomeScreen() {
           selected={selected}
           onSelect={_onItemTapped}
           onManageServers={showServerListDialog}
+          serverName={ServerManager.instance.activeServer?.name ?? null}
         />
         <Divider orientation="vertical" flexItem sx={{ borderColor: COLORS.white10 }} />
         <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
@@ -80,6 +82,7 @@ export function HomeScreen() {
   }
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, height: "100%" }}>
+      <ActiveServerButton onOpen={showServerListDialog} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {section}
       </Box>

@@ -1,11 +1,13 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import DownloadIcon from "@mui/icons-material/Download";
+import PaletteIcon from "@mui/icons-material/Palette";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
+import { platform } from "../platform";
 import { onChannelEvent, subscribeLogs } from "../services/channel";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
@@ -16,7 +18,49 @@ import { observeRectOr } from "../utils/virtual_rect";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { appendChunks, chunkText, EMPTY_CHUNKS, type HeldChunks, useShownChunks } from "./logs/held_chunks";
+import { LogText } from "./logs/log_text";
 import { useGlideToEnd } from "./logs/use_glide_to_end";
+
+/** Preference that remembers whether the view shows the containers' own colours. */
+export const COLOURS_PREFERENCE = "logs_view_colours";
+
+/** The file a download is saved as: CONTAINER-NAME-YYYYMMDD-HHMMSS.log, in local time. */
+export function logFileName(containerName: string, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  // Only characters that every file system takes.
+  const name = containerName.replace(/[^A-Za-z0-9_.-]+/g, "_") || "container";
+  return `${name}-${date}-${time}.log`;
+}
+
+/** The "Colours" choice, read from and written to the preferences. */
+function useColoursChoice(): [boolean, () => void] {
+  const [colours, setColours] = useState(false);
+  const touched = useRef(false);
+  useEffect(() => {
+    let open = true;
+    void platform()
+      .preferences.getString(COLOURS_PREFERENCE)
+      .then((v) => {
+        if (open && !touched.current) setColours(v === "on");
+      })
+      .catch(() => {});
+    return () => {
+      open = false;
+    };
+  }, []);
+  const toggle = useCallback(() => {
+    touched.current = true;
+    setColours((c) => {
+      void platform()
+        .preferences.setString(COLOURS_PREFERENCE, c ? "off" : "on")
+        .catch(() => {});
+      return !c;
+    });
+  }, []);
+  return [colours, toggle];
+}
 
 /** Most chunks the full-screen view holds; the oldest go first. */
 export const MAX_CHUNKS = 10_000;
@@ -36,8 +80,12 @@ const CHUNK_STYLE: React.CSSProperties = {
 
 const CHUNK_ESTIMATE = 18;
 
-/** The full-screen log view of one container: raw chunks as they arrive, with search, clear and download. */
-export function LogsScreen({ containerId }: { containerId: string }) {
+/**
+ * The full-screen log view of one container: the chunks as they arrive, as plain text or (the
+ * "Colours" toggle, remembered) with the container's own colours; a search shows the matching
+ * lines with the match marked; clear and download.
+ */
+export function LogsScreen({ containerId, containerName }: { containerId: string; containerName?: string }) {
   // Taking the client when the screen opens revives a channel that is down.
   useApiService();
   const [held, setHeld] = useState<HeldChunks>(EMPTY_CHUNKS);
@@ -45,6 +93,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const batchRef = useRef<FrameBatch<string> | null>(null);
+  const [colours, toggleColours] = useColoursChoice();
 
   useEffect(() => {
     let open = true;
@@ -88,7 +137,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
   }, []);
 
   const shown = useShownChunks(held, search);
-  const { texts, seqs, first } = shown;
+  const { texts, keys, first } = shown;
 
   const virtualizer = useVirtualizer({
     count: texts.length,
@@ -96,7 +145,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
     estimateSize: () => CHUNK_ESTIMATE,
     // Keyed by chunk, not by position, so trimming the oldest does not hand their heights to others;
     // the key space wraps at twice the cap, which keeps the size cache bounded and keys unique.
-    getItemKey: (i) => (seqs ? (seqs[i] ?? i) : first + i) % (2 * MAX_CHUNKS),
+    getItemKey: (i) => (keys ? (keys[i] ?? i) : (first + i) % (2 * MAX_CHUNKS)),
     // A row that reports no height has not been laid out: it keeps its estimate.
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || CHUNK_ESTIMATE,
     overscan: 10,
@@ -107,17 +156,28 @@ export function LogsScreen({ containerId }: { containerId: string }) {
   useGlideToEnd(scrollRef, followTick);
 
   const download = () => {
-    void saveText(`${containerId.slice(0, 12)}-logs.txt`, texts.join(""));
+    void saveText(logFileName(containerName || containerId.slice(0, 12), new Date()), texts.join(""));
   };
 
   return (
     <ResponsiveLayout
       title="Container Logs"
+      compactTitle
+      leading={
+        <IconButton edge="start" aria-label="Back" onClick={() => navigatorKey.current?.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+      }
       actions={
         <>
-          <Tooltip title="Back">
-            <IconButton aria-label="Back" onClick={() => navigatorKey.current?.pop()}>
-              <ArrowBackIcon />
+          <Tooltip title="Colours">
+            <IconButton
+              aria-label="Colours"
+              aria-pressed={colours}
+              onClick={toggleColours}
+              sx={{ color: colours ? COLORS.accent : undefined }}
+            >
+              <PaletteIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Download">
@@ -166,6 +226,10 @@ export function LogsScreen({ containerId }: { containerId: string }) {
               <SquareScalingSpinner size={40} color={COLORS.accent} />
               <Typography sx={{ color: COLORS.white54 }}>Waiting for logs...</Typography>
             </Box>
+          ) : search !== "" && texts.length === 0 ? (
+            <Box sx={{ position: "absolute", inset: 0, display: "flex", justifyContent: "center", pt: 6 }}>
+              <Typography sx={{ color: COLORS.white54 }}>No matching lines</Typography>
+            </Box>
           ) : (
             <Box
               ref={scrollRef}
@@ -181,7 +245,7 @@ export function LogsScreen({ containerId }: { containerId: string }) {
                     data-testid="log-chunk"
                     style={{ ...CHUNK_STYLE, transform: `translateY(${item.start}px)` }}
                   >
-                    {texts[item.index]}
+                    <LogText text={texts[item.index] ?? ""} colours={colours} needle={search} />
                   </div>
                 ))}
               </div>

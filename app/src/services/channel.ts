@@ -112,8 +112,13 @@ export function onChannelReplaced(fn: () => void): () => void {
 
 /** Asks the current channel to connect when it is not connected (no new channel, nothing logged). */
 export function reconnectChannel(): void {
-  const socket = currentApiService().socket;
-  if (!socket.connected) socket.connect();
+  const api = currentApiService();
+  if (!api.socket.connected && api.channel.hasServer) api.socket.connect();
+}
+
+/** Tries to connect at once, skipping the reconnection back-off (a "Retry" of the user). */
+export function retryChannelNow(): void {
+  currentApiService().channel.retryNow();
 }
 
 // --- Log streams -----------------------------------------------------------------------------
@@ -192,6 +197,8 @@ export function subscribeStats(containerId: string, onStats: (payload: Container
 export interface ShellSession {
   /** Sends keyboard input to the shell, as the terminal emitted it (nothing once the shell has ended). */
   send(input: string): void;
+  /** Tells the server the terminal's size, so the shell's TTY follows it ("exec_resize"). */
+  resize(cols: number, rows: number): void;
   /** Ends the shell ("unsubscribe_exec") and removes its handlers; nothing is sent once it has ended by itself. */
   close(): void;
 }
@@ -247,6 +254,9 @@ export function openShell(
   return {
     send(input) {
       if (state === "open") emitOnChannel("exec_input", { containerId, input });
+    },
+    resize(cols, rows) {
+      if (state === "open") emitOnChannel("exec_resize", { containerId, cols, rows });
     },
     close() {
       if (state !== "open") return;

@@ -1,6 +1,17 @@
 /** A request that the control server or Docker Hub refused; the message is the text users see. */
 export class ApiError extends Error {
   override name = "Exception";
+  /** The server's own words when the message rewords them (an engine refusal), for "Details". */
+  readonly detail: string | undefined;
+  constructor(message: string, detail?: string) {
+    super(message);
+    this.detail = detail;
+  }
+}
+
+/** The original text behind a reworded failure, if any. */
+export function errorDetail(e: unknown): string | undefined {
+  return e instanceof ApiError ? e.detail : undefined;
 }
 
 interface CauseLike {

@@ -29,9 +29,14 @@ export class RealtimeChannel {
     };
   }
 
+  /** Whether there is a server to connect to: with none saved, the channel is never opened. */
+  get hasServer(): boolean {
+    return ServerManager.instance.activeServer !== null;
+  }
+
   _ensureConnected(): void {
     if (this.isSocketInitialized) {
-      if (!this.socket.connected) {
+      if (!this.socket.connected && this.hasServer) {
         logLine("ApiService: Socket disconnected, reconnecting...");
         this.socket.connect();
       }
@@ -97,9 +102,15 @@ export class RealtimeChannel {
       if (!text.includes("SocketException")) logLine(`ApiService: Socket error: ${text}`);
     });
 
+    this.isSocketInitialized = true;
+    // Without a saved server there is nothing to reach: the channel exists for handlers to
+    // register on, but opens no connection until a server becomes active (which replaces it).
+    if (!this.hasServer) {
+      logLine("ApiService: No active server, the channel stays closed");
+      return;
+    }
     logLine(`ApiService: Socket initialized for ${url}, connecting...`);
     socket.connect();
-    this.isSocketInitialized = true;
   }
 
   reinitSocket(): void {
@@ -107,6 +118,16 @@ export class RealtimeChannel {
     if (this.isSocketInitialized) this.socket.disconnect();
     this._initSocket();
     for (const l of [...this.replacedListeners]) l(this.socket);
+  }
+
+  /**
+   * Connects now instead of waiting out the reconnection back-off (the user asked to retry):
+   * a channel that is waiting is closed and opened again. Nothing without a server.
+   */
+  retryNow(): void {
+    if (!this.isSocketInitialized || this.socket.connected || !this.hasServer) return;
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /** Ends the channel for good (the app root when it closes). */

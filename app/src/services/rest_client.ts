@@ -7,6 +7,7 @@ import {
   type CreateStackBody,
   type CreateVolumeBody,
   type DeviceLoginStart,
+  type DuplicatedReply,
   HEADERS,
   type ImageRecord,
   type NetworkBody,
@@ -24,6 +25,7 @@ import {
 } from "@quayhold/protocol";
 import { platform } from "../platform";
 import { logLine } from "../utils/logger";
+import { readableRefusal } from "./engine_refusals";
 import { ApiError } from "./errors";
 import { asArray, asObject, asObjects, type JsonObject, serverErrorText } from "./json_body";
 import { serverOrigin } from "./server_address";
@@ -107,7 +109,11 @@ export class RestClient {
     return platform().controlServer.fetch(base + path, init);
   }
 
-  /** Sends, and on any status but 200 raises `failure(response text, status)`; returns the 200 body text. */
+  /**
+   * Sends, and on any status but 200 raises `failure(reason, status)`, where the reason is the
+   * answer's "error" member (the raw text when it has none), reworded when it is a common engine
+   * refusal; returns the 200 body text.
+   */
   private async _expect200(
     method: Method,
     path: string,
@@ -122,7 +128,12 @@ export class RestClient {
           : undefined;
     const res = await this._send(method, path, opts.body, line);
     const text = await res.text();
-    if (res.status !== 200) throw new ApiError(failure(text, res.status));
+    if (res.status !== 200) {
+      // The server's explanation is its "error" member; common engine refusals read as people write them.
+      const reason = serverErrorText(text);
+      const readable = readableRefusal(reason);
+      throw new ApiError(failure(readable ?? reason, res.status), readable === null ? undefined : reason);
+    }
     return text;
   }
 
@@ -211,11 +222,19 @@ export class RestClient {
   async restartContainer(id: string): Promise<void> {
     await this._containerAction(id, "restart");
   }
-  async duplicateContainer(id: string): Promise<void> {
-    await this._containerAction(id, "duplicate");
+  /** Duplicates a container; answers the fixed host ports the copy left out ("8080:80/tcp"). */
+  async duplicateContainer(id: string): Promise<{ droppedHostPorts: string[] }> {
+    const text = await this._containerAction(id, "duplicate");
+    let dropped: unknown;
+    try {
+      dropped = (JSON.parse(text) as Partial<DuplicatedReply>).droppedHostPorts;
+    } catch {
+      dropped = undefined;
+    }
+    return { droppedHostPorts: Array.isArray(dropped) ? dropped.filter((p) => typeof p === "string") : [] };
   }
-  private async _containerAction(id: string, action: "start" | "stop" | "restart" | "duplicate"): Promise<void> {
-    await this._expect200("POST", PATHS.containerAction(id, action), (t) => `Failed to ${action} container: ${t}`, {
+  private _containerAction(id: string, action: "start" | "stop" | "restart" | "duplicate"): Promise<string> {
+    return this._expect200("POST", PATHS.containerAction(id, action), (t) => `Failed to ${action} container: ${t}`, {
       log: true,
     });
   }

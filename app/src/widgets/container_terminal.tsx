@@ -1,8 +1,11 @@
-import { Button } from "@mui/material";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import { Box, Button, Typography } from "@mui/material";
 import type { ITerminalInitOnlyOptions, ITerminalOptions, Terminal } from "@xterm/xterm";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { openShell, type ShellSession } from "../services/channel";
+import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
+import { isTouchDevice, TerminalKeyRow, withCtrl } from "./terminal_key_row";
 
 /** How the emulator looks: fonts, block cursor, 1000 lines of scrollback and the palette. */
 export const TERMINAL_OPTIONS: ITerminalOptions & ITerminalInitOnlyOptions = {
@@ -59,19 +62,56 @@ export const TERMINAL_OPTIONS: ITerminalOptions & ITerminalInitOnlyOptions = {
 /** The line the terminal writes when its shell was lost with the connection. */
 export const SHELL_ENDED_TEXT = "Shell ended: the connection to the server was lost. Press Enter to open a new shell.";
 
+/** What the tab says instead of opening a shell in a container that does not run. */
+export const NOT_RUNNING_TEXT = "The container is not running, so it has no shell to open.";
+
+/** The emulator and the shell behind it, as the key row uses them. */
+interface Live {
+  send: (data: string) => void;
+  applicationCursor: () => boolean;
+  focus: () => void;
+}
+
 /**
  * An interactive shell inside one container. Each time it is shown it opens a new shell in an
  * empty terminal ("subscribe_exec"), and it ends that shell ("unsubscribe_exec") when it goes.
+ * The shell's TTY follows the terminal's fitted size ("exec_resize" on open and on every fit).
  * The server ends a shell when the connection drops, so after a reconnection the terminal says
- * so on a line of its own and offers a new shell (Enter, or the button).
+ * so on a line of its own and offers a new shell (Enter, or the button). A container that does
+ * not run gets no shell: the tab says so and offers Start. On touch devices a row of keys
+ * (Esc, Tab, a sticky Ctrl, arrows, | ~ /) sits above the terminal.
  * xterm.js is loaded on first use so it stays out of the app's first bundle.
  */
-export function ContainerTerminal({ containerId }: { containerId: string }) {
+export function ContainerTerminal({
+  containerId,
+  notRunning = false,
+  onStart,
+  keyRow,
+}: {
+  containerId: string;
+  /** The container does not run: no shell is opened. */
+  notRunning?: boolean;
+  /** Starts the container (offered while it does not run; absent while that cannot be done). */
+  onStart?: () => void;
+  /** Shows the key row; by default on touch devices. */
+  keyRow?: boolean;
+}) {
   const hostRef = useRef<HTMLDivElement>(null);
   const restartRef = useRef<(() => void) | null>(null);
+  const liveRef = useRef<Live | null>(null);
+  const ctrlRef = useRef(false);
+  const [ctrl, setCtrlState] = useState(false);
   const [ended, setEnded] = useState(false);
+  const [size, setSize] = useState<{ cols: number; rows: number } | null>(null);
+  const showKeys = keyRow ?? isTouchDevice();
+
+  const setCtrl = useCallback((on: boolean) => {
+    ctrlRef.current = on;
+    setCtrlState(on);
+  }, []);
 
   useEffect(() => {
+    if (notRunning) return;
     let open = true;
     let cleanup: (() => void) | null = null;
 
@@ -106,6 +146,7 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
             },
           },
         );
+        shell.resize(_terminal.cols, _terminal.rows);
       };
       const openNewShell = () => {
         if (!open || !shellEnded) return;
@@ -118,10 +159,27 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
       };
       restartRef.current = openNewShell;
 
-      // Every text the emulator emits (keys, control sequences, its answers to queries) goes out at once, as is.
-      const input = _terminal.onData((data) => {
+      const send = (data: string) => {
         if (!shellEnded) shell?.send(data);
         else if (data === "\r") openNewShell();
+      };
+      liveRef.current = {
+        send,
+        applicationCursor: () => _terminal.modes.applicationCursorKeysMode,
+        focus: () => _terminal.focus(),
+      };
+
+      // Every text the emulator emits (keys, control sequences, its answers to queries) goes out at once,
+      // as is; a key typed while the key row's Ctrl is held down goes as its control character.
+      const input = _terminal.onData((data) => {
+        if (ctrlRef.current) {
+          setCtrl(false);
+          send(withCtrl(data));
+        } else send(data);
+      });
+      const resized = _terminal.onResize(({ cols, rows }) => {
+        setSize({ cols, rows });
+        shell?.resize(cols, rows);
       });
       _terminal.open(host);
       const refit = () => {
@@ -132,6 +190,7 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
         }
       };
       refit();
+      setSize({ cols: _terminal.cols, rows: _terminal.rows });
       const resize = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
       resize?.observe(host);
       _terminal.focus();
@@ -139,9 +198,11 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
 
       cleanup = () => {
         restartRef.current = null;
+        liveRef.current = null;
         shell?.close();
         resize?.disconnect();
         input.dispose();
+        resized.dispose();
         _terminal.dispose();
       };
     })().catch((e: unknown) => logLine(`Terminal: cannot start the terminal: ${String(e)}`));
@@ -151,23 +212,74 @@ export function ContainerTerminal({ containerId }: { containerId: string }) {
       cleanup?.();
       cleanup = null;
     };
-  }, [containerId]);
+  }, [containerId, notRunning, setCtrl]);
+
+  if (notRunning) {
+    return (
+      <Box
+        data-testid="container-terminal"
+        sx={{
+          position: "absolute",
+          inset: 0,
+          bgcolor: "#000",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 2,
+          textAlign: "center",
+        }}
+      >
+        <Typography sx={{ color: COLORS.white70 }}>{NOT_RUNNING_TEXT}</Typography>
+        <Button
+          variant="contained"
+          startIcon={<PlayArrowIcon />}
+          disabled={!onStart}
+          onClick={onStart}
+          sx={{ fontWeight: 700 }}
+        >
+          Start
+        </Button>
+      </Box>
+    );
+  }
 
   return (
     <div
       data-testid="container-terminal"
-      style={{ position: "absolute", inset: 0, background: "#000", padding: 8, boxSizing: "border-box" }}
+      data-cols={size?.cols}
+      data-rows={size?.rows}
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", flexDirection: "column" }}
     >
-      <div ref={hostRef} style={{ width: "100%", height: "100%" }} />
-      {ended ? (
-        <Button
-          variant="contained"
-          onClick={() => restartRef.current?.()}
-          sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700 }}
-        >
-          Open New Shell
-        </Button>
-      ) : null}
+      {showKeys && (
+        <TerminalKeyRow
+          ctrl={ctrl}
+          onToggleCtrl={() => setCtrl(!ctrlRef.current)}
+          onKey={(data) => {
+            const live = liveRef.current;
+            if (!live) return;
+            if (ctrlRef.current) {
+              setCtrl(false);
+              live.send(withCtrl(data));
+            } else live.send(data);
+            live.focus();
+          }}
+          applicationCursor={() => liveRef.current?.applicationCursor() ?? false}
+        />
+      )}
+      <div style={{ flex: 1, minHeight: 0, padding: 8, boxSizing: "border-box", position: "relative" }}>
+        <div ref={hostRef} style={{ width: "100%", height: "100%" }} />
+        {ended ? (
+          <Button
+            variant="contained"
+            onClick={() => restartRef.current?.()}
+            sx={{ position: "absolute", right: 16, bottom: 16, fontWeight: 700 }}
+          >
+            Open New Shell
+          </Button>
+        ) : null}
+      </div>
     </div>
   );
 }

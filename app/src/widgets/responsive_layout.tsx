@@ -6,6 +6,10 @@ export interface ResponsiveLayoutProps {
   title: string;
   /** Controls shown at the right of the header row. */
   actions?: ReactNode;
+  /** A control before the title (a pushed page's back arrow). */
+  leading?: ReactNode;
+  /** A smaller title on narrow screens, for pages with several header controls. */
+  compactTitle?: boolean;
   children?: ReactNode;
 }
 
@@ -13,7 +17,7 @@ export interface ResponsiveLayoutProps {
  * The page frame of the sections: a header row (title, actions) over the content, centred and at
  * most 800 wide, inside the safe area. The content area fills the remaining height and scrolls.
  */
-export function ResponsiveLayout({ title, actions, children }: ResponsiveLayoutProps) {
+export function ResponsiveLayout({ title, actions, leading, compactTitle = false, children }: ResponsiveLayoutProps) {
   return (
     <Box
       sx={{
@@ -37,9 +41,17 @@ export function ResponsiveLayout({ title, actions, children }: ResponsiveLayoutP
           component="header"
           sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1, flexShrink: 0 }}
         >
+          {leading}
           <Typography
             component="h1"
-            sx={{ flex: 1, minWidth: 0, color: "#fff", fontSize: 32, fontWeight: 700, letterSpacing: "1.2px" }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              color: "#fff",
+              fontSize: compactTitle ? { xs: 22, sm: 32 } : 32,
+              fontWeight: 700,
+              letterSpacing: "1.2px",
+            }}
             noWrap
           >
             {title}

@@ -30,6 +30,15 @@ interface Session {
   shell?: string;
   cancelled: boolean;
   handle?: ShellHandle;
+  /** The client's terminal size, kept until the shell exists when it arrives first. */
+  size?: { cols: number; rows: number };
+}
+
+/** Largest terminal side taken from a client. */
+export const MAX_TERMINAL_SIDE = 1000;
+
+function terminalSide(v: unknown): number | null {
+  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= MAX_TERMINAL_SIDE ? v : null;
 }
 
 /** Shells one socket may hold at once; each is a process in a container and an engine connection. */
@@ -98,7 +107,7 @@ export class ExecSessions {
       this.hangUp(session);
       return;
     }
-    session.handle.resize(80, 24).catch(() => {});
+    session.handle.resize(session.size?.cols ?? 80, session.size?.rows ?? 24).catch(() => {});
     const text = rawText();
     stream.on("data", (bytes: Buffer) => {
       const data = text.push(bytes);
@@ -125,6 +134,21 @@ export class ExecSessions {
     if (!stream || stream.destroyed || !stream.writable) return;
     if (stream.writableLength >= MAX_PENDING_INPUT) return;
     stream.write(input, "utf8");
+  }
+
+  /** The client's terminal changed size: the shell's TTY follows (now, or when it has started). */
+  resize(socket: QuayholdSocket, payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const { containerId, cols, rows } = payload as { containerId?: unknown; cols?: unknown; rows?: unknown };
+    const c = terminalSide(cols);
+    const r = terminalSide(rows);
+    if (typeof containerId !== "string" || c === null || r === null) return;
+    const session = this.sessions.get(socket.id, containerId);
+    if (!session) return;
+    session.size = { cols: c, rows: r };
+    session.handle?.resize(c, r).catch((err: unknown) => {
+      this.log.debug({ err: engineMessage(err) }, "shell resize failed");
+    });
   }
 
   unsubscribe(socket: QuayholdSocket, containerId: unknown): void {

@@ -51,6 +51,7 @@ const SOCKET_EVENTS = [
   "unsubscribe_logs",
   "subscribe_exec",
   "exec_input",
+  "exec_resize",
   "unsubscribe_exec",
   "subscribe_stats",
   "unsubscribe_stats",
@@ -80,6 +81,7 @@ export function registerLive(ctx: LiveContext): LiveHandle {
     socket.on("unsubscribe_logs", (id) => logs.unsubscribe(socket, id));
     socket.on("subscribe_exec", (id) => guard("subscribe_exec", execs.subscribe(socket, id)));
     socket.on("exec_input", (payload) => execs.input(socket, payload));
+    socket.on("exec_resize", (payload) => execs.resize(socket, payload));
     socket.on("unsubscribe_exec", (id) => execs.unsubscribe(socket, id));
     socket.on("subscribe_stats", (id) => guard("subscribe_stats", stats.subscribe(socket, id)));
     socket.on("unsubscribe_stats", (id) => stats.unsubscribe(socket, id));

@@ -48,7 +48,7 @@ export function registerContainerRoutes(
   route(app, "duplicateContainer", {
     handler: async ({ params }) => {
       const copy = await containers.duplicate(containerId(params.id));
-      return { ok: true as const, Id: copy.id, Name: copy.name };
+      return { ok: true as const, Id: copy.id, Name: copy.name, droppedHostPorts: copy.droppedHostPorts };
     },
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type CreateBody, duplicateName, splitWords, toEngineSpec } from "./containers.js";
+import { type CreateBody, duplicateName, splitWords, toEngineSpec, withoutFixedHostPorts } from "./containers.js";
 
 describe("splitWords", () => {
   test.each([
@@ -124,5 +124,28 @@ describe("duplicateName", () => {
     ["/web-copy", ["web-copy", "web-copy-2"], "web-copy-3"],
   ])("%s with %j taken → %s", (original, taken, expected) => {
     expect(duplicateName(original, new Set(taken))).toBe(expected);
+  });
+});
+
+describe("withoutFixedHostPorts", () => {
+  test("drops fixed host ports, keeps engine-chosen ones and the container ports", () => {
+    const { bindings, dropped } = withoutFixedHostPorts({
+      "80/tcp": [{ HostIp: "", HostPort: "8080" }],
+      "443/tcp": [
+        { HostIp: "127.0.0.1", HostPort: "8443" },
+        { HostIp: "", HostPort: "" },
+      ],
+      "53/udp": [{ HostIp: "", HostPort: "0" }],
+      "9000/tcp": null,
+    });
+    expect(dropped).toEqual(["8080:80/tcp", "8443:443/tcp"]);
+    expect(bindings).toEqual({
+      "443/tcp": [{ HostIp: "", HostPort: "" }],
+      "53/udp": [{ HostIp: "", HostPort: "0" }],
+      "9000/tcp": null,
+    });
+  });
+  test("no port bindings at all stay as they are", () => {
+    expect(withoutFixedHostPorts(undefined)).toEqual({ bindings: undefined, dropped: [] });
   });
 });

@@ -184,8 +184,12 @@ export class ContainerService {
     return id;
   }
 
-  /** A new container with the same configuration and a free derived name; not started. */
-  async duplicate(id: string): Promise<{ id: string; name: string }> {
+  /**
+   * A new container with the same configuration and a free derived name; not started. Fixed
+   * host ports are left out (the copy could never start beside the original); ports the engine
+   * picks, and the container ports, stay.
+   */
+  async duplicate(id: string): Promise<{ id: string; name: string; droppedHostPorts: string[] }> {
     const info = await this.engine.inspectContainer(id);
     const cfg = { ...((info.Config ?? {}) as Json) };
     const host = { ...((info.HostConfig ?? {}) as Json) };
@@ -201,6 +205,8 @@ export class ContainerService {
       ),
     );
     const name = duplicateName(String(info.Name ?? "container"), names);
+    const { bindings, dropped } = withoutFixedHostPorts(host.PortBindings);
+    if (bindings !== undefined) host.PortBindings = bindings;
     const newId = await this.engine.createContainer(name, { ...(cfg as EngineCreateSpec), HostConfig: host });
     for (const [netName, ep] of Object.entries(networks)) {
       if (netName === mode || (mode === "default" && netName === "bridge")) continue;
@@ -212,6 +218,33 @@ export class ContainerService {
         aliases.length ? { Aliases: aliases } : undefined,
       );
     }
-    return { id: newId, name };
+    return { id: newId, name, droppedHostPorts: dropped };
   }
+}
+
+type PortBindingList = { HostIp?: string; HostPort?: string }[] | null;
+
+/** Splits port bindings into those a copy may keep (engine-chosen host ports) and the fixed host ports it drops. */
+export function withoutFixedHostPorts(portBindings: unknown): {
+  bindings: Record<string, PortBindingList> | undefined;
+  dropped: string[];
+} {
+  if (typeof portBindings !== "object" || portBindings === null) return { bindings: undefined, dropped: [] };
+  const bindings: Record<string, PortBindingList> = {};
+  const dropped: string[] = [];
+  for (const [containerPort, list] of Object.entries(portBindings as Record<string, PortBindingList>)) {
+    if (!Array.isArray(list)) {
+      bindings[containerPort] = list;
+      continue;
+    }
+    const kept = list.filter((b) => {
+      const hostPort = String(b?.HostPort ?? "");
+      const fixed = hostPort !== "" && hostPort !== "0";
+      if (fixed) dropped.push(`${hostPort}:${containerPort}`);
+      return !fixed;
+    });
+    // The container port stays exposed; with no binding left it is simply not published.
+    if (kept.length > 0) bindings[containerPort] = kept;
+  }
+  return { bindings, dropped };
 }

@@ -29,6 +29,9 @@ export interface ActionEntry {
   danger: boolean;
 }
 
+/** Whether an action needs the server to answer (all but opening the logs). */
+export const needsServer = (action: ContainerAction): boolean => action !== "logs";
+
 function entries(order: readonly Slot[], c: ContainerModel): ActionEntry[] {
   return order.map((slot) => {
     const action: ContainerAction = slot === "lifecycle" ? (c.state === "running" ? "stop" : "start") : slot;
@@ -52,10 +55,13 @@ export const ActionSheet = memo(function ActionSheet({
   container,
   onClose,
   onAction,
+  offline = false,
 }: {
   container: ContainerModel | null;
   onClose: () => void;
   onAction: OnAction;
+  /** The server cannot be reached: the actions that need it are disabled. */
+  offline?: boolean;
 }) {
   return (
     <Drawer anchor="bottom" open={container !== null} onClose={onClose}>
@@ -67,6 +73,7 @@ export const ActionSheet = memo(function ActionSheet({
             {sheetEntries(container).map((e) => (
               <ListItemButton
                 key={e.action}
+                disabled={offline && needsServer(e.action)}
                 onClick={() => {
                   onClose();
                   onAction(container, e.action);
@@ -90,10 +97,12 @@ export const ActionMenu = memo(function ActionMenu({
   popup,
   onClose,
   onAction,
+  offline = false,
 }: {
   popup: { anchor: HTMLElement; container: ContainerModel } | null;
   onClose: () => void;
   onAction: OnAction;
+  offline?: boolean;
 }) {
   return (
     <Menu anchorEl={popup?.anchor ?? null} open={popup !== null} onClose={onClose}>
@@ -102,6 +111,7 @@ export const ActionMenu = memo(function ActionMenu({
           const item = (
             <MenuItem
               key={e.action}
+              disabled={offline && needsServer(e.action)}
               sx={e.danger ? { color: COLORS.errorAccent } : undefined}
               onClick={() => {
                 onClose();

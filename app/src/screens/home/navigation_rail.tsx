@@ -1,5 +1,5 @@
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, Tooltip, Typography } from "@mui/material";
 import { COLORS } from "../../theme_colors";
 import type { NavItem } from "../../widgets/animated_bottom_navbar";
 
@@ -12,11 +12,14 @@ export function NavigationRail({
   selected,
   onSelect,
   onManageServers,
+  serverName = null,
 }: {
   items: readonly NavItem[];
   selected: number;
   onSelect: (i: number) => void;
   onManageServers: () => void;
+  /** The active server, shown on the switch button. */
+  serverName?: string | null;
 }) {
   return (
     <Box
@@ -68,9 +71,23 @@ export function NavigationRail({
       })}
       <Box sx={{ flex: 1 }} />
       <Tooltip title="Manage Servers" placement="right">
-        <IconButton aria-label="Manage Servers" onClick={onManageServers} sx={{ color: COLORS.white54 }}>
+        <ButtonBase
+          aria-label="Manage Servers"
+          onClick={onManageServers}
+          sx={{ display: "flex", flexDirection: "column", width: 80, py: 0.5, borderRadius: 2, color: COLORS.white54 }}
+        >
           <SwapHorizIcon />
-        </IconButton>
+          {serverName !== null && (
+            <Typography
+              component="span"
+              noWrap
+              data-testid="rail-server-name"
+              sx={{ fontSize: 12, mt: 0.5, maxWidth: 76, color: COLORS.white70 }}
+            >
+              {serverName}
+            </Typography>
+          )}
+        </ButtonBase>
       </Tooltip>
     </Box>
   );

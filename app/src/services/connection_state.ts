@@ -1,0 +1,96 @@
+import { useSyncExternalStore } from "react";
+import { onChannelEvent, onChannelReplaced } from "./channel";
+import { ServerManager } from "./server_manager";
+
+/**
+ * Whether the active server can be reached right now, as the realtime channel sees it: a failed
+ * connect or a lost connection makes it unreachable, the next connect reachable again. A new
+ * active server starts as reachable; without one there is nothing to reach.
+ *
+ * The channel's handlers are registered while anything listens (the connection banner, the
+ * screens that disable their actions) and removed with the last listener.
+ */
+
+export type ConnectionChange = "unreachable" | "reconnected";
+
+let unreachable = false;
+const listeners = new Set<() => void>();
+const changeListeners = new Set<(change: ConnectionChange) => void>();
+let detach: (() => void) | null = null;
+
+function set(next: boolean): void {
+  if (next === unreachable) return;
+  unreachable = next;
+  for (const l of [...listeners]) l();
+}
+
+function markUnreachable(): void {
+  if (ServerManager.instance.activeServer === null || unreachable) return;
+  set(true);
+  for (const l of [...changeListeners]) l("unreachable");
+}
+
+function markReachable(): void {
+  if (!unreachable) return;
+  set(false);
+  for (const l of [...changeListeners]) l("reconnected");
+}
+
+function attach(): void {
+  if (detach) return;
+  const offs = [
+    onChannelEvent("connect", markReachable),
+    onChannelEvent("connect_error", markUnreachable),
+    onChannelEvent("disconnect", (reason) => {
+      // The app's own disconnect (a channel being replaced or closed) is no outage.
+      if (reason !== "io client disconnect") markUnreachable();
+    }),
+    // A new server starts with a fresh verdict.
+    onChannelReplaced(() => set(false)),
+  ];
+  detach = () => {
+    for (const off of offs) off();
+  };
+}
+
+function release(): void {
+  if (listeners.size > 0 || changeListeners.size > 0) return;
+  detach?.();
+  detach = null;
+  unreachable = false;
+}
+
+/** Marks the active server unreachable now (it announced that it is going away). */
+export function markServerUnreachable(): void {
+  markUnreachable();
+}
+
+/** Whether the active server cannot be reached right now. */
+export function isServerUnreachable(): boolean {
+  return unreachable;
+}
+
+/** Subscribes to the reachability value; returns the unsubscribe function. */
+export function subscribeConnectionState(listener: () => void): () => void {
+  listeners.add(listener);
+  attach();
+  return () => {
+    listeners.delete(listener);
+    release();
+  };
+}
+
+/** Calls `listener` when the server becomes unreachable and when it is reached again; returns its removal. */
+export function onConnectionChange(listener: (change: ConnectionChange) => void): () => void {
+  changeListeners.add(listener);
+  attach();
+  return () => {
+    changeListeners.delete(listener);
+    release();
+  };
+}
+
+/** Hook: true while the active server cannot be reached. */
+export function useServerUnreachable(): boolean {
+  return useSyncExternalStore(subscribeConnectionState, isServerUnreachable, isServerUnreachable);
+}
