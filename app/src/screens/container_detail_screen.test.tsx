@@ -155,6 +155,8 @@ describe("header and settings", () => {
       await screen.findByText("Error updating: Exception: Failed to update container: refused"),
     ).toBeInTheDocument();
     expect(select).toHaveTextContent("No");
+    // A failure stays until it is closed (or for 8 seconds).
+    await userEvent.click(screen.getByRole("button", { name: "Close message" }));
 
     accept = true;
     await userEvent.click(select);

@@ -241,7 +241,7 @@ describe("actions", () => {
     renderList();
     const sheet = await openSheet("web");
     await userEvent.click(sheet.getByText("Start"));
-    expect(await screen.findByText('Failed to start container: {"error":"port in use"}')).toBeInTheDocument();
+    expect(await screen.findByText("Failed to start container: port in use")).toBeInTheDocument();
     expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
   });
 

@@ -116,7 +116,7 @@ describe("sending", () => {
     await userEvent.type(screen.getByLabelText("Key"), "MODE");
     await userEvent.click(screen.getByRole("button", { name: "Create" }));
     expect(
-      await screen.findByText('Error: Exception: Failed to create container: {"error":"No such image"}'),
+      await screen.findByText("Error: Exception: Failed to create container: No such image"),
     ).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
     expect(screen.getByLabelText("Key")).toHaveValue("MODE");

@@ -197,7 +197,7 @@ describe("deployment dialog", () => {
     const dialog = await openCreateDialog("api", "services: [unclosed");
     fireEvent.click(within(dialog).getByRole("button", { name: "Deploy" }));
     await waitFor(() =>
-      expect(texts()).toEqual(['Error: Exception: Failed to create stack: {"error":"Invalid YAML: bad indentation"}']),
+      expect(texts()).toEqual(["Error: Exception: Failed to create stack: Invalid YAML: bad indentation"]),
     );
     // Default colours: no background of its own.
     expect(messages[0]?.background).toBeUndefined();

@@ -211,7 +211,7 @@ describe("create dialog", () => {
     fireEvent.click(create);
     act(() => held.release());
     await waitFor(() =>
-      expect(messages).toEqual(['Error: Exception: Failed to create volume: {"error":"volume name taken"}']),
+      expect(messages).toEqual(["Error: Exception: Failed to create volume: volume name taken"]),
     );
     expect(requests("POST /volumes")).toHaveLength(1);
     expect(within(dialog).getByLabelText("Volume Name")).toHaveValue("bound");

@@ -12,7 +12,7 @@ import {
 } from "../test/fixtures";
 import { setLogSink } from "../utils/logger";
 import { ApiServiceImpl } from "./api_service";
-import { isTlsFailure, printedError } from "./errors";
+import { errorDetail, isTlsFailure, printedError } from "./errors";
 import { ServerManager } from "./server_manager";
 
 interface Seen {
@@ -227,6 +227,9 @@ const rows: Row[] = [
         })[action](),
       method: "POST",
       path: `/containers/${ID}/${action}`,
+      ...(action === "duplicate"
+        ? { okBody: '{"ok":true,"Id":"x","Name":"web-copy"}', result: { droppedHostPorts: [] } }
+        : {}),
       failure: `Failed to ${action} container: boom`,
       line: `POST B/containers/${ID}/${action}`,
     }),
@@ -399,6 +402,38 @@ describe("ApiService REST", () => {
     const api = await client();
     answer = { status: 500, body };
     expect(await printedRejection(api.controlStack("web", "up"))).toBe(`Exception: Failed to up stack: ${why}`);
+  });
+
+  const PORT_TAKEN =
+    "driver failed programming external connectivity on endpoint web (0a1b): Bind for 0.0.0.0:8080 failed: port is already allocated";
+  test.each([
+    [
+      "an error member is shown instead of the JSON",
+      '{"error":"no such container: web"}',
+      "no such container: web",
+      null,
+    ],
+    ["a body that is not JSON stays as it is", "gateway down", "gateway down", null],
+    ["a port conflict", JSON.stringify({ error: PORT_TAKEN }), "Port 8080 is already in use on the host", PORT_TAKEN],
+    [
+      "a name in use",
+      JSON.stringify({ error: 'Conflict. The container name "/web" is already in use by container "0a1b".' }),
+      "The name web is already in use by another container",
+      'Conflict. The container name "/web" is already in use by container "0a1b".',
+    ],
+    [
+      "a container that is not running",
+      '{"error":"Container 0a1b2c is not running"}',
+      "The container is not running",
+      "Container 0a1b2c is not running",
+    ],
+    ["an image not found", '{"error":"No such image: web:1.2"}', "Image web:1.2 not found", "No such image: web:1.2"],
+  ])("a refusal embeds the server's reason: %s", async (_what, body, reason, detail) => {
+    const api = await client();
+    answer = { status: 409, body };
+    const failure = await api.startContainer(ID).catch((e: unknown) => e);
+    expect(printedError(failure)).toBe(`Exception: Failed to start container: ${reason}`);
+    expect(errorDetail(failure) ?? null).toBe(detail);
   });
 
   test("a pull list with something other than texts is an error", async () => {

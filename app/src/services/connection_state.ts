@@ -7,8 +7,8 @@ import { ServerManager } from "./server_manager";
  * connect or a lost connection makes it unreachable, the next connect reachable again. A new
  * active server starts as reachable; without one there is nothing to reach.
  *
- * The channel's handlers are registered while anything listens (the connection banner, the
- * screens that disable their actions) and removed with the last listener.
+ * The verdict comes from the channel's handlers registered by `watchConnection` (the connection
+ * banner, always shown by the app root, holds the watch); screens only read it.
  */
 
 export type ConnectionChange = "unreachable" | "reconnected";
@@ -16,6 +16,7 @@ export type ConnectionChange = "unreachable" | "reconnected";
 let unreachable = false;
 const listeners = new Set<() => void>();
 const changeListeners = new Set<(change: ConnectionChange) => void>();
+let watchers = 0;
 let detach: (() => void) | null = null;
 
 function set(next: boolean): void {
@@ -53,11 +54,20 @@ function attach(): void {
   };
 }
 
-function release(): void {
-  if (listeners.size > 0 || changeListeners.size > 0) return;
-  detach?.();
-  detach = null;
-  unreachable = false;
+/** Follows the channel's connection events until the returned function is called. */
+export function watchConnection(): () => void {
+  watchers++;
+  attach();
+  let on = true;
+  return () => {
+    if (!on) return;
+    on = false;
+    watchers--;
+    if (watchers > 0) return;
+    detach?.();
+    detach = null;
+    set(false);
+  };
 }
 
 /** Marks the active server unreachable now (it announced that it is going away). */
@@ -73,20 +83,16 @@ export function isServerUnreachable(): boolean {
 /** Subscribes to the reachability value; returns the unsubscribe function. */
 export function subscribeConnectionState(listener: () => void): () => void {
   listeners.add(listener);
-  attach();
   return () => {
     listeners.delete(listener);
-    release();
   };
 }
 
 /** Calls `listener` when the server becomes unreachable and when it is reached again; returns its removal. */
 export function onConnectionChange(listener: (change: ConnectionChange) => void): () => void {
   changeListeners.add(listener);
-  attach();
   return () => {
     changeListeners.delete(listener);
-    release();
   };
 }
 

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect } from "react";
 import { showSnackBar } from "../navigation/messenger";
 import { retryChannelNow } from "../services/channel";
-import { onConnectionChange, useServerUnreachable } from "../services/connection_state";
+import { onConnectionChange, useServerUnreachable, watchConnection } from "../services/connection_state";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
 
@@ -22,6 +22,7 @@ export const BANNER_OFFSET = `var(${HEIGHT_VAR}, 0px)`;
  */
 export function ConnectionBanner() {
   const down = useServerUnreachable();
+  useEffect(() => watchConnection(), []);
   useEffect(
     () =>
       onConnectionChange((change) => {
