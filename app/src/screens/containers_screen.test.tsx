@@ -245,6 +245,37 @@ describe("actions", () => {
     expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
   });
 
+  test("an engine refusal reads as people write it, with the engine's text on Details", async () => {
+    const engine =
+      "driver failed programming external connectivity: Bind for 0.0.0.0:8080 failed: port is already allocated";
+    srv.route("POST /containers/bbb222bbb222bbb222/start", { status: 500, body: { error: engine } });
+    renderList();
+    const sheet = await openSheet("web");
+    await userEvent.click(sheet.getByText("Start"));
+    expect(await screen.findByText("Failed to start container: Port 8080 is already in use on the host")).toBeVisible();
+    expect(screen.queryByText(engine)).toBeNull();
+    // The sheet is still closing; its backdrop hides the page from the accessibility tree meanwhile.
+    await userEvent.click(screen.getByText("Details"));
+    expect(screen.getByTestId("message-detail")).toHaveTextContent(engine);
+  });
+
+  test.each([
+    [
+      ["18080:80/tcp", "18443:443/tcp"],
+      /^Action duplicate completed successfully\. .*18080:80\/tcp, 18443:443\/tcp.*container ports stay/,
+    ],
+    [[], /^Action duplicate completed successfully$/],
+  ])("a duplicate that left out host ports %j says so", async (dropped, message) => {
+    srv.route(
+      "POST /containers/aaa111aaa111aaa111/duplicate",
+      ok({ ok: true, Id: "d", Name: "nginx-proxy-copy", droppedHostPorts: dropped }),
+    );
+    renderList();
+    const sheet = await openSheet("nginx-proxy");
+    await userEvent.click(sheet.getByText("Duplicate"));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+  });
+
   test("an action that cannot reach the server shows the HTTP client's error and clears the spinner", async () => {
     renderList();
     const sheet = await openSheet("nginx-proxy");

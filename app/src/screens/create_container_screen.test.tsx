@@ -115,9 +115,7 @@ describe("sending", () => {
     await userEvent.click(screen.getByRole("button", { name: "Add Variable" }));
     await userEvent.type(screen.getByLabelText("Key"), "MODE");
     await userEvent.click(screen.getByRole("button", { name: "Create" }));
-    expect(
-      await screen.findByText("Error: Exception: Failed to create container: No such image"),
-    ).toBeInTheDocument();
+    expect(await screen.findByText("Error: Exception: Failed to create container: No such image")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
     expect(screen.getByLabelText("Key")).toHaveValue("MODE");
     await tab("Basic");

@@ -223,3 +223,52 @@ describe("LogsScreen", () => {
     await waitFor(() => expect(list.scrollTop).toBe(4500), SLOW);
   });
 });
+
+describe("LogsScreen views and search", () => {
+  const COLOURED = "\x1b[32mINFO\x1b[0m started \x1b[1;31mboom\x1b[0m\x1b[2K\x1b]0;title\x07\n";
+
+  async function openWith(chunks: string[]) {
+    const user = userEvent.setup();
+    renderPage(<LogsScreen containerId={ID} containerName="web" />);
+    await waitFor(() => expect(emitted("subscribe_logs")).toEqual([ID]));
+    for (const chunk of chunks) server().emit("log_chunk", { containerId: ID, chunk });
+    await waitFor(() => expect(screen.getAllByTestId("log-chunk")).toHaveLength(chunks.length));
+    return user;
+  }
+
+  test("plain shows the chunk as received; Colours renders its SGR colours and bold and hides the rest; the choice is kept", async () => {
+    const user = await openWith([COLOURED]);
+    const chunk = () => screen.getByTestId("log-chunk");
+    // Plain: the text as it came, escape sequences included, nothing styled.
+    expect(chunk().textContent).toBe(COLOURED);
+    expect(chunk().querySelector("span")).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Colours" }));
+    expect(screen.getByRole("button", { name: "Colours" })).toHaveAttribute("aria-pressed", "true");
+    expect(chunk().textContent).toBe("INFO started boom\n");
+    const info = screen.getByText("INFO");
+    expect(info).toHaveStyle({ color: "rgb(13, 188, 121)" });
+    const boom = screen.getByText("boom");
+    expect(boom).toHaveStyle({ color: "rgb(205, 49, 49)", fontWeight: "700" });
+    expect(screen.getByText(/started/)).not.toHaveStyle({ fontWeight: "700" });
+    await waitFor(async () =>
+      expect(await (await import("../platform")).platform().preferences.getString("logs_view_colours")).toBe("on"),
+    );
+  });
+
+  test("a search shows the matching lines only, marks the match, and says when none match", async () => {
+    const user = await openWith(["alpha one\nbeta two\n", "gamma \x1b[33mAlpha\x1b[0m three\n"]);
+    const field = screen.getByLabelText("Search logs");
+    await user.type(field, "alpha");
+    await waitFor(() => expect(screen.getAllByTestId("log-chunk")).toHaveLength(2));
+    expect(screen.getAllByTestId("log-chunk").map((c) => c.textContent)).toEqual([
+      "alpha one\n",
+      "gamma \x1b[33mAlpha\x1b[0m three\n",
+    ]);
+    expect([...document.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["alpha", "Alpha"]);
+
+    await user.clear(field);
+    await user.type(field, "delta");
+    expect(await screen.findByText("No matching lines")).toBeInTheDocument();
+  });
+});

@@ -210,9 +210,7 @@ describe("create dialog", () => {
     await waitFor(() => expect(create).toBeDisabled());
     fireEvent.click(create);
     act(() => held.release());
-    await waitFor(() =>
-      expect(messages).toEqual(["Error: Exception: Failed to create volume: volume name taken"]),
-    );
+    await waitFor(() => expect(messages).toEqual(["Error: Exception: Failed to create volume: volume name taken"]));
     expect(requests("POST /volumes")).toHaveLength(1);
     expect(within(dialog).getByLabelText("Volume Name")).toHaveValue("bound");
     expect(within(dialog).getByLabelText("Bind Mount (Custom Path)")).toBeChecked();

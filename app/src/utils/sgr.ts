@@ -89,11 +89,11 @@ function applySgr(style: SgrStyle, params: number[]): SgrStyle {
   return s;
 }
 
-// One escape or control at a time: CSI (with its final byte), OSC (up to BEL or ST), other
+// One escape or control at a time: CSI (with its final byte, or cut off at the end), OSC (up to BEL or ST), other
 // two-byte escapes, or a lone C0 control / DEL other than line feed and tab.
 const CONTROL =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control sequences is the point
-  /\x1B\[([0-?]*)([ -/]*)([@-~])|\x1B\][^\x07\x1B]*(?:\x07|\x1B\\)?|\x1B[PX^_][^\x1B]*(?:\x1B\\)?|\x1B[ -/]*[0-~]?|[\x00-\x08\x0B-\x1F\x7F]/g;
+  /\x1B\[([0-?]*)([ -/]*)([@-~]|$)|\x1B\][^\x07\x1B]*(?:\x07|\x1B\\)?|\x1B[PX^_][^\x1B]*(?:\x1B\\)?|\x1B[ -/]*[0-~]?|[\x00-\x08\x0B-\x1F\x7F]/g;
 
 /** Splits text into styled segments; `start` is the style in force before it (reset by default). */
 export function parseSgr(text: string, start: SgrStyle = {}): SgrSegment[] {

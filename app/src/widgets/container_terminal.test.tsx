@@ -14,7 +14,7 @@ import {
   waitForChannel,
 } from "../screens/container_test_server";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
-import { ContainerTerminal, SHELL_ENDED_TEXT } from "./container_terminal";
+import { ContainerTerminal, NOT_RUNNING_TEXT, SHELL_ENDED_TEXT } from "./container_terminal";
 
 // jsdom has no media queries; the emulator only watches the pixel ratio through one.
 window.matchMedia ??= ((query: string) => ({
@@ -79,6 +79,62 @@ describe("one terminal", () => {
     expect(screenText()).not.toMatch(/elsewhere|near miss|42/);
     // The other container's cursor question was never put to this emulator.
     expect(emitted("exec_input")).toEqual([]);
+  });
+});
+
+describe("size and the key row", () => {
+  test("the shell is told the terminal's size right after it is opened", async () => {
+    render(<ContainerTerminal containerId={ID} />);
+    await waitFor(() => expect(emitted("exec_resize")).toHaveLength(1));
+    const order = srv.events.map(([e]) => e).filter((e) => e === "subscribe_exec" || e === "exec_resize");
+    expect(order).toEqual(["subscribe_exec", "exec_resize"]);
+    const size = emitted("exec_resize")[0] as { containerId: string; cols: number; rows: number };
+    expect(size.containerId).toBe(ID);
+    const view = screen.getByTestId("container-terminal");
+    expect([size.cols, size.rows]).toEqual([Number(view.dataset.cols), Number(view.dataset.rows)]);
+  });
+
+  test.each([
+    ["Esc", "\x1B"],
+    ["Tab", "\t"],
+    ["Up", "\x1B[A"],
+    ["Left", "\x1B[D"],
+    ["|", "|"],
+    ["~", "~"],
+    ["/", "/"],
+  ])("the %s key sends %j", async (key, input) => {
+    render(<ContainerTerminal containerId={ID} keyRow />);
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    await userEvent.click(screen.getByRole("button", { name: key }));
+    await waitFor(() => expect(emitted("exec_input")).toEqual([{ containerId: ID, input }]));
+  });
+
+  test("Ctrl is sticky for one key, from the row or from the keyboard", async () => {
+    render(<ContainerTerminal containerId={ID} keyRow />);
+    await waitFor(() => expect(emitted("subscribe_exec")).toEqual([ID]));
+    const ctrl = screen.getByRole("button", { name: "Ctrl" });
+    await userEvent.click(ctrl);
+    expect(ctrl).toHaveAttribute("aria-pressed", "true");
+    const keys = document.querySelector(".xterm-helper-textarea") as HTMLElement;
+    await userEvent.type(keys, "cc", { skipClick: true });
+    await userEvent.click(ctrl);
+    await userEvent.click(screen.getByRole("button", { name: "/" }));
+    await waitFor(() => expect(emitted("exec_input")).toHaveLength(3));
+    expect(emitted("exec_input")).toEqual([
+      { containerId: ID, input: "\x03" },
+      { containerId: ID, input: "c" },
+      { containerId: ID, input: "/" },
+    ]);
+    expect(ctrl).toHaveAttribute("aria-pressed", "false");
+  });
+
+  test("a container that does not run gets no shell; the tab offers Start", async () => {
+    let started = 0;
+    render(<ContainerTerminal containerId={ID} notRunning onStart={() => started++} />);
+    expect(screen.getByText(NOT_RUNNING_TEXT)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Start" }));
+    expect(started).toBe(1);
+    expect(emitted("subscribe_exec")).toEqual([]);
   });
 });
 
