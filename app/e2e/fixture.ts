@@ -30,10 +30,20 @@ export interface ControlServer {
 
 /** Starts a control server with a fresh data dir; `secretKey` defaults to a per-server random key. */
 export async function startControlServer(
-  opts: { secretKey?: string; port?: number; corsOrigins?: string[]; hubUrl?: string } = {},
+  opts: {
+    secretKey?: string;
+    port?: number;
+    corsOrigins?: string[];
+    hubUrl?: string;
+    /** Plain HTTP (a restart on a host that gained an address re-issues the certificate with a new key). */
+    http?: boolean;
+    /** The data dir of an earlier server (kept when this one closes); a fresh one by default. */
+    dataDir?: string;
+  } = {},
 ): Promise<ControlServer> {
   const dockerHost = process.env.QH_DOCKER_HOST as string;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
   const secretKey = opts.secretKey ?? `e2e-${Math.random().toString(36).slice(2)}-key`;
   const server = await startServer({
     dataDir,
@@ -44,6 +54,7 @@ export async function startControlServer(
     staticDir: appDist,
     corsOrigins: opts.corsOrigins,
     hubUrl: opts.hubUrl,
+    http: opts.http,
     logLevel: "warn",
     logStream: testLogSink(),
   });
@@ -57,7 +68,7 @@ export async function startControlServer(
     liveStats: () => server.live.stats(),
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -73,7 +84,7 @@ export interface BrowserSession {
 
 /** Launches the system Chromium with a fresh profile that trusts the given SPKI pins only. */
 export async function launchBrowser(
-  opts: { spki?: string[]; viewport?: { width: number; height: number } } = {},
+  opts: { spki?: string[]; viewport?: { width: number; height: number }; touch?: boolean } = {},
 ): Promise<BrowserSession> {
   const args = [
     "--disable-background-networking",
@@ -84,7 +95,11 @@ export async function launchBrowser(
   ];
   if (opts.spki?.length) args.push(`--ignore-certificate-errors-spki-list=${opts.spki.join(",")}`);
   const browser = await chromium.launch({ executablePath: process.env.QH_CHROMIUM, headless: true, args });
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 860 },
+    // A phone: touch input and no fine pointer.
+    ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));

@@ -255,7 +255,10 @@ export function ContainerTerminal({
       {showKeys && (
         <TerminalKeyRow
           ctrl={ctrl}
-          onToggleCtrl={() => setCtrl(!ctrlRef.current)}
+          onToggleCtrl={() => {
+            setCtrl(!ctrlRef.current);
+            liveRef.current?.focus();
+          }}
           onKey={(data) => {
             const live = liveRef.current;
             if (!live) return;
