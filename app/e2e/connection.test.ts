@@ -15,7 +15,8 @@ import {
 
 const LABEL = "quayhold.e2e.connection";
 const RUN = `e2e${Date.now().toString(36)}`;
-const COUNTER = "i=0; while true; do i=$((i+1)); echo line $i; sleep 1; done";
+// Coloured like many servers' logs: a green INFO, then the text.
+const COUNTER = "i=0; while true; do i=$((i+1)); printf '\\033[32mINFO\\033[0m line %d\\n' $i; sleep 1; done";
 
 /** How soon an outage has to show. */
 const BANNER_WITHIN_MS = 6_000;
@@ -110,5 +111,14 @@ describe.skipIf(!e2eReady)("the server going away and coming back", () => {
     await row(later).waitFor({ timeout: 15_000 });
     await row(watched).click({ button: "right" });
     expect(await sheet.getByRole("button", { name: "Stop" }).getAttribute("aria-disabled")).toBeNull();
+
+    // The full-screen logs in the container's own colours.
+    await sheet.getByRole("button", { name: "Logs" }).click();
+    await page.getByRole("button", { name: "Colours" }).click();
+    const info = page.getByTestId("log-chunk").first().locator("span", { hasText: "INFO" }).first();
+    await info.waitFor({ timeout: 15_000 });
+    expect(await info.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(13, 188, 121)");
+    expect(await page.getByTestId("log-chunk").first().innerText()).toMatch(/^INFO line \d+/);
+    await screenshot(page, "logs_colours.png");
   });
 });

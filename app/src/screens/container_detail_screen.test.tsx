@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ContainerModel } from "../models/container_model";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
+import { markServerUnreachable, watchConnection } from "../services/connection_state";
 import { renderInStack } from "../test/render_app";
 import { ContainerDetailScreen } from "./container_detail_screen";
 import {
@@ -88,6 +89,33 @@ describe("header and settings", () => {
       expect(uptime).toHaveTextContent(/^1h 0m 0s$/);
       expect(screen.getByRole("button", { name: "Stop" })).toBeInTheDocument();
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("while the server cannot be reached the clock stands still and the buttons are off", async () => {
+    const now = Date.parse("2025-03-01T12:00:00Z");
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now });
+    const stopWatch = watchConnection();
+    try {
+      srv.route(
+        `GET /containers/${ID}`,
+        ok(record({ State: { Status: "running", StartedAt: "2025-03-01T11:59:00Z" } })),
+      );
+      renderPage(<ContainerDetailScreen container={MODEL} />);
+      const uptime = await screen.findByTestId("uptime");
+      await waitFor(() => expect(uptime).toHaveTextContent(/^1m 0s$/));
+      expect(screen.getByRole("button", { name: "Stop" })).toBeEnabled();
+
+      act(() => markServerUnreachable());
+      await act(async () => {
+        vi.advanceTimersByTime(2_000);
+      });
+      expect(uptime).toHaveTextContent(/^1m 0s$/);
+      expect(screen.getByRole("button", { name: "Stop" })).toBeDisabled();
+      expect(screen.getByRole("button", { name: "Restart" })).toBeDisabled();
+    } finally {
+      stopWatch();
       vi.useRealTimers();
     }
   });
