@@ -16,10 +16,12 @@ import { DEFAULT_DOCKER_HOST } from "./docker/docker_host.js";
 import { DockerEngine } from "./docker/engine.js";
 import type { EnginePort } from "./docker/port.js";
 import { originRule, registerCors, socketOriginOptions } from "./http/cors.js";
+import { ConnectionGuard } from "./http/connection_guard.js";
 import { BODY_LIMIT, registerErrorReplies } from "./http/errors.js";
 import { createFastify } from "./http/fastify.js";
 import { registerStatic } from "./http/static.js";
 import { type LiveHandle, registerLive } from "./live/index.js";
+import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { RegistryCredentials } from "./registry_login/credentials.js";
 import { DeviceLogin } from "./registry_login/device_flow.js";
 import { registerRoutes } from "./routes/index.js";
@@ -63,6 +65,8 @@ export interface ServerOptions {
   alertRules?: Partial<AlertRuleSettings>;
   /** Extra CA (PEM) trusted for Web Push services and alert targets in place of the system's (test fixtures). */
   alertCa?: string | Buffer;
+  /** Time-outs and caps; each one left out keeps its default. */
+  limits?: Partial<Limits>;
 }
 
 /** A built control server: Fastify with Socket.IO attached and everything registered, not yet listening. */
@@ -81,6 +85,10 @@ export interface QuayholdServer {
   certPem: string;
   devices: DeviceStore;
   alerts: AlertService;
+  /** The limits in force. */
+  limits: Limits;
+  /** The cap on connections that have not authenticated yet. */
+  connections: ConnectionGuard;
   /**
    * Binds the admin socket, listens, and starts the background work (engine image events,
    * certificate renewal); port 0 picks a free port. Answers the port.
@@ -115,11 +123,22 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   let tls = await ensureTls(dataDir, options.hostNames);
   const dockerHost = options.dockerHost || process.env.DOCKER_HOST || DEFAULT_DOCKER_HOST;
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = createFastify({
     logLevel: options.logLevel,
     logStream: options.logStream,
     tls: options.http ? null : tls,
+    timeouts: {
+      headersMs: limits.headersTimeoutMs,
+      requestMs: limits.requestTimeoutMs,
+      keepAliveMs: limits.keepAliveTimeoutMs,
+    },
   });
+  const connections = new ConnectionGuard({
+    perAddress: limits.maxUnauthenticatedPerAddress,
+    total: limits.maxUnauthenticatedTotal,
+  });
+  connections.attach(app.server);
   registerErrorReplies(app);
   const origins = originRule(options.corsOrigins);
   await registerCors(app, origins);
@@ -134,10 +153,27 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const pairingKey = new PairingKey(secret, dataDir);
   const auth = new Authenticator(pairingKey, devices, { ...DEFAULT_LOCKOUT, ...options.lockout });
   registerAuth({ app, io, auth, trustProxy: options.trustProxy });
+  // Registered after the auth check, so these run only for requests and sockets that passed it.
+  app.addHook("onRequest", async (req) => {
+    if (req.quayholdIdentity) connections.authenticated(req.socket);
+  });
+  io.use((socket, next) => {
+    connections.authenticated(socket.conn.request.socket);
+    next();
+  });
 
   const engine = options.engine ?? new DockerEngine(dockerHost);
   const credentials = new RegistryCredentials(dataDir);
-  const live = registerLive({ io, engine, log: app.log, authFor: (ref) => credentials.authFor(ref) });
+  const live = registerLive({
+    io,
+    engine,
+    log: app.log,
+    authFor: (ref) => credentials.authFor(ref),
+    caps: {
+      logs: { perDevice: limits.maxLogStreamsPerDevice, total: limits.maxLogStreamsTotal },
+      shells: { perDevice: limits.maxShellsPerDevice, total: limits.maxShellsTotal },
+    },
+  });
   const alerts = new AlertService({
     dataDir,
     engine,
@@ -152,7 +188,12 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     containers: new ContainerService(engine),
     pulls: live.pulls,
     containerStats: () => live.containerStats(),
-    stacks: new Stacks(dataDir, composeRunner(dockerHost), (name) => engine.composeProjectContainers(name)),
+    stacks: new Stacks(
+      dataDir,
+      composeRunner(dockerHost, path.join(dataDir, "compose-home")),
+      (name) => engine.composeProjectContainers(name),
+      limits,
+    ),
     login: new DeviceLogin(options.registryLogin ?? null, credentials),
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },
     notify,
@@ -181,6 +222,8 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     certPem: tls.certPem,
     devices,
     alerts,
+    limits,
+    connections,
     async listen(at) {
       // The admin socket first: it refuses a second server on the same data dir before any port is taken.
       await admin.listen();

@@ -34,7 +34,18 @@ export function createFastify(options: {
   logLevel?: string;
   logStream?: NodeJS.WritableStream;
   tls: { keyPem: string; certPem: string } | null;
+  /** Time-outs of a connection: TLS handshake and headers, the whole request, idle keep-alive. */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
 }): FastifyInstance {
+  const { headersMs, requestMs, keepAliveMs } = options.timeouts;
+  // Node checks the header and request time-outs every `connectionsCheckingInterval` (30 s by
+  // default), which would let a slow client outlive a 10 s time-out threefold.
+  const server = {
+    headersTimeout: headersMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersMs / 4))),
+  };
   return Fastify({
     logger: {
       level: options.logLevel ?? "info",
@@ -43,7 +54,11 @@ export function createFastify(options: {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    ...(options.tls ? { https: { key: options.tls.keyPem, cert: options.tls.certPem } } : {}),
+    ...(options.tls
+      ? { https: { key: options.tls.keyPem, cert: options.tls.certPem, handshakeTimeout: headersMs, ...server } }
+      : { http: server }),
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
     schemaController: { compilersFactory },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,

@@ -4,7 +4,7 @@ import type { EnginePort, ShellHandle } from "../docker/port.js";
 import { containerRef } from "../identifiers.js";
 import type { Log, QuayholdSocket } from "../types.js";
 import { pauseWhileBacklogged } from "./backpressure.js";
-import { SocketRegistry } from "./socket_registry.js";
+import { capMessage, type RegistryCaps, SocketRegistry } from "./socket_registry.js";
 import { rawText } from "./text_stream.js";
 
 /** Marks every process of one shell session, so the session can be hung up as a whole. */
@@ -57,13 +57,18 @@ const EXIT_POLLS = 30;
 
 /** TTY shells in containers, one per socket and container, ended when the socket lets go. */
 export class ExecSessions {
-  private readonly sessions = new SocketRegistry<Session>(MAX_SHELLS_PER_SOCKET);
+  private readonly sessions: SocketRegistry<Session>;
+  private readonly caps: RegistryCaps;
   private readonly ending = new Set<Promise<void>>();
 
   constructor(
     private readonly engine: EnginePort,
     private readonly log: Log,
-  ) {}
+    caps: { perDevice?: number; total?: number } = {},
+  ) {
+    this.caps = { perSocket: MAX_SHELLS_PER_SOCKET, ...caps };
+    this.sessions = new SocketRegistry<Session>(this.caps);
+  }
 
   async subscribe(socket: QuayholdSocket, containerId: unknown): Promise<void> {
     const key = typeof containerId === "string" ? containerId : String(containerId);
@@ -76,13 +81,11 @@ export class ExecSessions {
       socket.id,
       key,
       (): Session => ({ id: randomUUID(), containerId: key, ref, cancelled: false }),
+      socket.data.deviceId,
     );
     if (session === "exists") return;
-    if (session === "full") {
-      socket.emit("exec_output", {
-        containerId: key,
-        data: `Error: Too many shells open on this connection (at most ${MAX_SHELLS_PER_SOCKET})\r\n`,
-      });
+    if (typeof session === "string") {
+      socket.emit("exec_output", { containerId: key, data: `Error: ${capMessage(session, "shells", this.caps)}\r\n` });
       return;
     }
 

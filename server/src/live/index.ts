@@ -14,6 +14,11 @@ export interface LiveContext {
   log: Log;
   /** Registry credentials for a pull, when a login for its registry is stored. */
   authFor: (ref: string) => Promise<PullAuth | null>;
+  /** Caps of log streams and shells per device and for the whole server. */
+  caps?: {
+    logs?: { perDevice?: number; total?: number };
+    shells?: { perDevice?: number; total?: number };
+  };
 }
 
 /** Counts of what the live features hold open; all return to zero when the clients let go. */
@@ -63,8 +68,8 @@ const SOCKET_EVENTS = [
  */
 export function registerLive(ctx: LiveContext): LiveHandle {
   const { io, engine, log } = ctx;
-  const logs = new LogStreams(engine, log);
-  const execs = new ExecSessions(engine, log);
+  const logs = new LogStreams(engine, log, ctx.caps?.logs);
+  const execs = new ExecSessions(engine, log, ctx.caps?.shells);
   const pulls = new PullManager(engine, io, ctx.authFor, log);
   const statsHub = new StatsHub(engine, log);
   const stats = new StatsStreams(engine, statsHub);

@@ -4,7 +4,7 @@ import type { EnginePort } from "../docker/port.js";
 import { containerRef } from "../identifiers.js";
 import type { Log, QuayholdSocket } from "../types.js";
 import { pauseWhileBacklogged } from "./backpressure.js";
-import { SocketRegistry } from "./socket_registry.js";
+import { capMessage, type RegistryCaps, SocketRegistry } from "./socket_registry.js";
 import { demuxedText, rawText } from "./text_stream.js";
 
 /** Lines of history sent before following. */
@@ -31,13 +31,18 @@ interface Subscription {
 
 /** Log streams of containers to sockets: at most one engine stream per socket and container. */
 export class LogStreams {
-  private readonly subs = new SocketRegistry<Subscription>(MAX_LOG_STREAMS_PER_SOCKET);
+  private readonly subs: SocketRegistry<Subscription>;
+  private readonly caps: RegistryCaps;
   private openStreams = 0;
 
   constructor(
     private readonly engine: EnginePort,
     private readonly log: Log,
-  ) {}
+    caps: { perDevice?: number; total?: number } = {},
+  ) {
+    this.caps = { perSocket: MAX_LOG_STREAMS_PER_SOCKET, ...caps };
+    this.subs = new SocketRegistry<Subscription>(this.caps);
+  }
 
   /** Starts streaming; `containerId` is echoed in every chunk exactly as the client sent it. */
   async subscribe(socket: QuayholdSocket, containerId: unknown): Promise<void> {
@@ -47,13 +52,10 @@ export class LogStreams {
       socket.emit("log_chunk", { containerId: key, chunk: "Error: Invalid container id\n" });
       return;
     }
-    const sub = this.subs.claim(socket.id, key, (): Subscription => ({ cancelled: false }));
+    const sub = this.subs.claim(socket.id, key, (): Subscription => ({ cancelled: false }), socket.data.deviceId);
     if (sub === "exists") return;
-    if (sub === "full") {
-      socket.emit("log_chunk", {
-        containerId: key,
-        chunk: `Error: Too many log streams open on this connection (at most ${MAX_LOG_STREAMS_PER_SOCKET})\n`,
-      });
+    if (typeof sub === "string") {
+      socket.emit("log_chunk", { containerId: key, chunk: `Error: ${capMessage(sub, "log streams", this.caps)}\n` });
       return;
     }
 

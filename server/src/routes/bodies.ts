@@ -65,8 +65,9 @@ export const createBody: Check<CreateContainerBody> = object(
           arrayOf(
             object(
               {
-                PathOnHost: string(/^\/dev\//, "a path under /dev/"),
-                PathInContainer: string(/^\//, "an absolute path"),
+                // No "." or ".." segment, so the path stays under /dev/ once the engine resolves it.
+                PathOnHost: string(/^\/dev(\/(?!\.\.?(\/|$))[^/]+)+$/, "a path under /dev/"),
+                PathInContainer: string(/^(\/(?!\.\.?(\/|$))[^/]+)+$/, "an absolute path"),
                 CgroupPermissions: string(/^[rwm]{1,3}$/, 'made of "r", "w" and "m"'),
               },
               ["PathOnHost", "PathInContainer"],

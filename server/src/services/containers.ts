@@ -155,6 +155,21 @@ export function duplicateName(original: string, taken: Set<string>): string {
   return candidate;
 }
 
+/** The engine's words for an image that is not there (or not for us): no such repository, tag or digest. */
+const NOT_FOUND = /not found|manifest unknown|does not exist|pull access denied|unauthorized|name unknown/i;
+
+/**
+ * A failed pull before a creation as the client should see it: 404 "image not found" when the
+ * registry has no such image, 502 "registry unreachable" with the engine's words otherwise; the
+ * engine itself being down stays its own error.
+ */
+export function pullError(ref: string, err: unknown): AppError {
+  if (err instanceof AppError && err.code === "engine_unreachable") return err;
+  const message = err instanceof Error ? err.message : String(err);
+  if (NOT_FOUND.test(message)) return new AppError("image_not_found", 404, `image not found: ${ref} (${message})`);
+  return new AppError("registry_unreachable", 502, `registry unreachable: ${message}`);
+}
+
 /** Container rules on top of the engine adapter: creation from the flat body, duplication. */
 export class ContainerService {
   constructor(private readonly engine: EnginePort) {}
@@ -162,7 +177,13 @@ export class ContainerService {
   /** Creates (pulling the image first when missing) and, when asked, starts the container; answers its id. */
   async create(body: CreateBody): Promise<string> {
     const { name, spec, image } = toEngineSpec(body);
-    if (!(await this.engine.hasImage(image))) await this.engine.pullImage(image);
+    if (!(await this.engine.hasImage(image))) {
+      try {
+        await this.engine.pullImage(image);
+      } catch (e) {
+        throw pullError(image, e);
+      }
+    }
     let id: string;
     try {
       id = await this.engine.createContainer(name, spec);

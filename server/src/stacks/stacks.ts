@@ -5,6 +5,7 @@ import { badRequest, conflict, internal, notFound } from "../errors.js";
 import { checkStackName, isStackName } from "../identifiers.js";
 import { writeFileAtomicAsync } from "../util/files.js";
 import type { ComposeRunner } from "./compose.js";
+import { yamlDepthBound } from "./yaml_limits.js";
 
 export const STACK_ACTIONS = ["up", "down", "remove"] as const;
 export type StackAction = (typeof STACK_ACTIONS)[number];
@@ -12,14 +13,41 @@ export type StackAction = (typeof STACK_ACTIONS)[number];
 const require = createRequire(import.meta.url);
 let yaml: typeof import("yaml") | undefined;
 
-/** The compose file's text checked to be a YAML mapping, or the reason it is not. */
-export function composeProblem(content: unknown): string | null {
+/** What a compose file may hold at most. */
+export interface ComposeLimits {
+  maxComposeBytes: number;
+  maxComposeDepth: number;
+  maxComposeAliases: number;
+}
+
+export const DEFAULT_COMPOSE_LIMITS: ComposeLimits = {
+  maxComposeBytes: 256 * 1024,
+  maxComposeDepth: 64,
+  maxComposeAliases: 100,
+};
+
+/**
+ * The compose file's text checked to be a YAML mapping within the limits, or the reason it is
+ * not. Size and depth are checked before the parser runs, aliases while it expands them.
+ */
+export function composeProblem(content: unknown, limits: ComposeLimits = DEFAULT_COMPOSE_LIMITS): string | null {
   if (typeof content !== "string") return "Stack content must be a text";
+  if (Buffer.byteLength(content, "utf8") > limits.maxComposeBytes) {
+    return `Compose file is too large (at most ${Math.floor(limits.maxComposeBytes / 1024)} KB)`;
+  }
+  if (yamlDepthBound(content) > limits.maxComposeDepth) {
+    return `Invalid compose file: nested deeper than ${limits.maxComposeDepth} levels`;
+  }
   // The YAML parser is loaded with the first stack written, not at start.
   yaml ??= require("yaml") as typeof import("yaml");
   const doc = yaml.parseDocument(content, { prettyErrors: false });
   if (doc.errors.length > 0) return `Invalid YAML: ${doc.errors[0].message}`;
-  const value = doc.toJS();
+  let value: unknown;
+  try {
+    value = doc.toJS({ maxAliasCount: limits.maxComposeAliases });
+  } catch {
+    return `Invalid compose file: more than ${limits.maxComposeAliases} aliases to expand`;
+  }
   if (!value || typeof value !== "object" || Array.isArray(value)) {
     return "Invalid compose file: expected a YAML mapping (services: ...)";
   }
@@ -35,6 +63,7 @@ export class Stacks {
     dataDir: string,
     private readonly compose: ComposeRunner,
     private readonly projectContainers: (name: string) => Promise<number>,
+    private readonly limits: ComposeLimits = DEFAULT_COMPOSE_LIMITS,
   ) {
     this.root = path.join(dataDir, "stacks");
   }
@@ -61,7 +90,7 @@ export class Stacks {
    */
   async deploy(name: unknown, content: unknown): Promise<void> {
     const stack = checkStackName(name);
-    const problem = composeProblem(content);
+    const problem = composeProblem(content, this.limits);
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
       if (await exists(this.file(stack))) throw conflict(`A stack named ${stack} exists: open it to edit it`);
@@ -88,7 +117,7 @@ export class Stacks {
    */
   async update(name: unknown, content: unknown): Promise<void> {
     const stack = checkStackName(name);
-    const problem = composeProblem(content);
+    const problem = composeProblem(content, this.limits);
     if (problem) throw badRequest(problem);
     await this.exclusive(stack, async () => {
       if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
