@@ -25,7 +25,9 @@ import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { RegistryCredentials } from "./registry_login/credentials.js";
 import { DeviceLogin } from "./registry_login/device_flow.js";
 import { registerRoutes } from "./routes/index.js";
+import { followEvents } from "./live/image_events.js";
 import { ContainerService } from "./services/containers.js";
+import { ListCache } from "./services/list_cache.js";
 import { composeRunner } from "./stacks/compose.js";
 import { Stacks } from "./stacks/stacks.js";
 import { ensureTls } from "./tls/certificates.js";
@@ -87,6 +89,8 @@ export interface QuayholdServer {
   alerts: AlertService;
   /** The limits in force. */
   limits: Limits;
+  /** The engine's lists shared between clients. */
+  lists: ListCache;
   /** The cap on connections that have not authenticated yet. */
   connections: ConnectionGuard;
   /**
@@ -163,6 +167,16 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   });
 
   const engine = options.engine ?? new DockerEngine(dockerHost);
+  const lists = new ListCache(engine);
+  // Any request that may write drops the shared lists when it starts and again before its
+  // answer leaves, so the client's next list read goes to the engine.
+  const writes = (method: string) => method !== "GET" && method !== "HEAD" && method !== "OPTIONS";
+  app.addHook("onRequest", async (req) => {
+    if (writes(req.method)) lists.invalidate();
+  });
+  app.addHook("onSend", async (req) => {
+    if (writes(req.method)) lists.invalidate();
+  });
   const credentials = new RegistryCredentials(dataDir);
   const live = registerLive({
     io,
@@ -186,6 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const routes = registerRoutes(app, {
     engine,
     containers: new ContainerService(engine),
+    lists,
     pulls: live.pulls,
     containerStats: () => live.containerStats(),
     stacks: new Stacks(
@@ -204,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
 
   const admin = new AdminServer(path.join(dataDir, "admin.sock"), { io, devices, pairingKey, log: app.log });
   let stopRenewal: (() => void) | null = null;
+  let engineEvents: { close(): void } | null = null;
   let adminBound = false;
   let closed: Promise<void> | null = null;
 
@@ -223,6 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     devices,
     alerts,
     limits,
+    lists,
     connections,
     async listen(at) {
       // The admin socket first: it refuses a second server on the same data dir before any port is taken.
@@ -231,6 +248,9 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       await app.listen(at);
       live.watchImages();
       alerts.start();
+      // Changes made past the server (the CLI, restart policies, compose) end the shared lists too.
+      const changed = () => lists.invalidate();
+      engineEvents = followEvents(() => engine.events(), changed, app.log, changed);
       stopRenewal = startRenewal({
         dataDir,
         hostNames: options.hostNames,
@@ -249,6 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     close() {
       closed ??= (async () => {
         stopRenewal?.();
+        engineEvents?.close();
         await live.close();
         await alerts.close();
         if (adminBound) await admin.close();

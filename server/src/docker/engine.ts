@@ -265,6 +265,10 @@ export class DockerEngine implements EnginePort {
     });
   }
 
+  events(): Promise<Readable> {
+    return this.call(async () => (await this.docker.getEvents({})) as unknown as Readable);
+  }
+
   composeProjectContainers(project: string): Promise<number> {
     return this.call(async () => {
       const list = await this.docker.listContainers({

@@ -102,6 +102,8 @@ export interface EnginePort {
   containerEvents(since: string | null): Promise<Readable>;
   /** The last `lines` lines a container wrote (stdout and stderr), as text. */
   logTail(containerId: string, lines: number): Promise<string>;
+  /** The engine's event stream of every object type (containers, images, volumes, networks). */
+  events(): Promise<Readable>;
   /** How many containers (running or not) the engine holds for a compose project. */
   composeProjectContainers(project: string): Promise<number>;
   /** The exec ids the engine still reports as running for a container (empty when it is gone). */

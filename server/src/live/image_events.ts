@@ -20,6 +20,33 @@ const RETRY_MAX_MS = 30_000;
  */
 export function watchImageEvents(engine: EnginePort, onChange: () => void, log: Log): { close(): void } {
   const notice = coalesce(onChange, IMAGES_CHANGED_WINDOW_MS);
+  const follow = followEvents(
+    () => engine.imageEvents(),
+    (value) => {
+      const action = (value as { Action?: unknown; status?: unknown } | null)?.Action;
+      if (typeof action === "string" && CHANGES.has(action)) notice.request();
+    },
+    log,
+  );
+  return {
+    close() {
+      notice.cancel();
+      follow.close();
+    },
+  };
+}
+
+/**
+ * Follows an engine event stream, one JSON value a line, and calls `onEvent` for each; also calls
+ * `onGap` each time the stream (re)connects, as events may have been missed while it was away.
+ * Reconnects with a growing pause when the engine drops the stream or cannot be reached.
+ */
+export function followEvents(
+  open: () => Promise<Readable>,
+  onEvent: (value: unknown) => void,
+  log: Log,
+  onGap: () => void = () => {},
+): { close(): void } {
   let stream: Readable | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let wait = RETRY_MIN_MS;
@@ -36,9 +63,9 @@ export function watchImageEvents(engine: EnginePort, onChange: () => void, log: 
     retry = undefined;
     let s: Readable;
     try {
-      s = await engine.imageEvents();
+      s = await open();
     } catch (err) {
-      log.debug({ err: engineMessage(err) }, "image events unavailable");
+      log.debug({ err: engineMessage(err) }, "engine events unavailable");
       reconnect();
       return;
     }
@@ -48,10 +75,8 @@ export function watchImageEvents(engine: EnginePort, onChange: () => void, log: 
     }
     stream = s;
     wait = RETRY_MIN_MS;
-    const lines = jsonLines((value) => {
-      const action = (value as { Action?: unknown; status?: unknown } | null)?.Action;
-      if (typeof action === "string" && CHANGES.has(action)) notice.request();
-    });
+    onGap();
+    const lines = jsonLines(onEvent);
     s.on("data", (bytes: Buffer) => lines.push(bytes));
     s.once("error", () => {});
     s.once("close", () => {
@@ -64,7 +89,6 @@ export function watchImageEvents(engine: EnginePort, onChange: () => void, log: 
     close() {
       closed = true;
       if (retry) clearTimeout(retry);
-      notice.cancel();
       stream?.destroy();
       stream = null;
     },

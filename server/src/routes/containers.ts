@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { EnginePort } from "../docker/port.js";
+import type { ListCache } from "../services/list_cache.js";
 import { checkImageRef, checkName } from "../identifiers.js";
 import type { ContainerService } from "../services/containers.js";
 import { createBody, networkBody, updateBody } from "./bodies.js";
@@ -11,12 +12,12 @@ const ok = { ok: true } as const;
 /** Container routes: list, inspect, lifecycle, creation and duplication, restart policy, networks. */
 export function registerContainerRoutes(
   app: FastifyInstance,
-  deps: { engine: EnginePort; containers: ContainerService },
+  deps: { engine: EnginePort; containers: ContainerService; lists: ListCache },
 ): void {
-  const { engine, containers } = deps;
+  const { engine, containers, lists } = deps;
   const containerId = (id: string) => checkName(id, "container id");
 
-  route(app, "listContainers", { handler: async (_in, reply) => sendRaw(reply, await engine.listContainersRaw()) });
+  route(app, "listContainers", { handler: async (_in, reply) => sendRaw(reply, await lists.get("containers")) });
 
   route(app, "createContainer", {
     body: createBody,

@@ -5,6 +5,7 @@ import type { EnginePort } from "../docker/port.js";
 import type { PullManager } from "../live/pulls.js";
 import type { DeviceLogin } from "../registry_login/device_flow.js";
 import type { ContainerService } from "../services/containers.js";
+import type { ListCache } from "../services/list_cache.js";
 import type { Stacks } from "../stacks/stacks.js";
 import { registerAlertRoutes } from "./alerts.js";
 import { registerContainerRoutes } from "./containers.js";
@@ -18,6 +19,8 @@ import { registerStackRoutes } from "./stacks.js";
 export interface RouteDeps {
   engine: EnginePort;
   containers: ContainerService;
+  /** The engine's lists, shared between identical reads. */
+  lists: ListCache;
   pulls: PullManager;
   /** The latest usage of every running container, from the live features' sampler. */
   containerStats: () => Promise<ContainerStatsList>;

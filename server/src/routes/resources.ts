@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { EnginePort } from "../docker/port.js";
+import type { ListCache } from "../services/list_cache.js";
 import { checkImageRef, checkName } from "../identifiers.js";
 import type { PullManager } from "../live/pulls.js";
 import { detectExecutionMode, detectGpu } from "../system/host.js";
@@ -11,8 +12,11 @@ import { sendRaw } from "./send_raw.js";
 const ok = { ok: true } as const;
 
 /** Host-wide routes: system info, images and pulls, volumes, networks. */
-export function registerResourceRoutes(app: FastifyInstance, deps: { engine: EnginePort; pulls: PullManager }): void {
-  const { engine, pulls } = deps;
+export function registerResourceRoutes(
+  app: FastifyInstance,
+  deps: { engine: EnginePort; pulls: PullManager; lists: ListCache },
+): void {
+  const { engine, pulls, lists } = deps;
 
   route(app, "systemInfo", {
     handler: async () => {
@@ -22,7 +26,7 @@ export function registerResourceRoutes(app: FastifyInstance, deps: { engine: Eng
     },
   });
 
-  route(app, "listImages", { handler: async (_in, reply) => sendRaw(reply, await engine.listImagesRaw()) });
+  route(app, "listImages", { handler: async (_in, reply) => sendRaw(reply, await lists.get("images")) });
   route(app, "deleteImage", {
     handler: async ({ params }) => {
       await engine.removeImage(checkImageRef(params.id));
@@ -39,7 +43,7 @@ export function registerResourceRoutes(app: FastifyInstance, deps: { engine: Eng
   });
   route(app, "pullingImages", { handler: async () => pulls.pulling() });
 
-  route(app, "listVolumes", { handler: async (_in, reply) => sendRaw(reply, await engine.listVolumesRaw()) });
+  route(app, "listVolumes", { handler: async (_in, reply) => sendRaw(reply, await lists.get("volumes")) });
   route(app, "createVolume", {
     body: volumeBody,
     handler: async ({ body }) => {
@@ -56,5 +60,5 @@ export function registerResourceRoutes(app: FastifyInstance, deps: { engine: Eng
     },
   });
 
-  route(app, "listNetworks", { handler: async (_in, reply) => sendRaw(reply, await engine.listNetworksRaw()) });
+  route(app, "listNetworks", { handler: async (_in, reply) => sendRaw(reply, await lists.get("networks")) });
 }

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
 
-/** Answers with the engine's JSON bytes as they arrive. */
-export function sendRaw(reply: FastifyReply, body: Readable): FastifyReply {
+/** Answers with the engine's JSON bytes, whole or as they arrive. */
+export function sendRaw(reply: FastifyReply, body: Readable | Buffer): FastifyReply {
   return reply.type("application/json").send(body);
 }
