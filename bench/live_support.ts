@@ -113,7 +113,11 @@ export function getStatus(server: { url: string; ca: string }, p: string): Promi
  * its own CA, on loopback; a fresh data dir unless one is given), so that its memory and CPU are
  * its own.
  */
-export async function startServerProcess(dockerHost: string, existingDataDir?: string): Promise<ServerProcess> {
+export async function startServerProcess(
+  dockerHost: string,
+  existingDataDir?: string,
+  extraEnv: Record<string, string> = {},
+): Promise<ServerProcess> {
   const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
   const cli = path.join(root, "server/bin/quayhold-server.js");
   if (!fs.existsSync(path.join(root, "server/dist/main.js"))) {
@@ -125,7 +129,13 @@ export async function startServerProcess(dockerHost: string, existingDataDir?: s
     process.execPath,
     [cli, "start", "--host", "127.0.0.1", "--port", String(port), "--data-dir", dataDir],
     {
-      env: { ...process.env, DOCKER_HOST: dockerHost, QUAYHOLD_SECRET_KEY: BENCH_KEY, QUAYHOLD_LOG_LEVEL: "warn" },
+      env: {
+        ...process.env,
+        DOCKER_HOST: dockerHost,
+        QUAYHOLD_SECRET_KEY: BENCH_KEY,
+        QUAYHOLD_LOG_LEVEL: "warn",
+        ...extraEnv,
+      },
       stdio: ["ignore", "ignore", "inherit"],
     },
   );

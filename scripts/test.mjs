@@ -65,6 +65,11 @@ async function main() {
   fs.mkdirSync(path.join(root, ".test-run"), { recursive: true });
   const report = path.join(root, ".test-run", "vitest.json");
   fs.rmSync(report, { force: true });
+  // Tests that measure something (flood attempts, refusals, time to cut off) append one line each
+  // here; the lines are printed after the run rather than between the test results.
+  const figures = path.join(root, ".test-run", "figures.txt");
+  fs.rmSync(figures, { force: true });
+  env.QH_FIGURES_FILE = figures;
   const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
   const code = await new Promise((resolve) => {
     const child = spawn(
@@ -78,6 +83,7 @@ async function main() {
   if (fs.existsSync(report)) {
     const r = JSON.parse(fs.readFileSync(report, "utf8"));
     const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    if (fs.existsSync(figures)) console.log(`\nfigures:\n${fs.readFileSync(figures, "utf8").trimEnd()}`);
     console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
     if (ci && skipped > 0) {
       console.log("CI=true: skipped tests count as a failure");

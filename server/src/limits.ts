@@ -65,7 +65,10 @@ export const LIMIT_VARIABLES: Record<keyof Limits, { name: string; scale: number
 /** The limits set in the environment; a value that is not a positive whole number is refused. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
   const out: Partial<Limits> = {};
-  for (const [key, { name, scale }] of Object.entries(LIMIT_VARIABLES) as [keyof Limits, { name: string; scale: number }][]) {
+  for (const [key, { name, scale }] of Object.entries(LIMIT_VARIABLES) as [
+    keyof Limits,
+    { name: string; scale: number },
+  ][]) {
     const v = env[name];
     if (v === undefined || v === "") continue;
     const n = Number(v);

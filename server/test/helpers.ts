@@ -100,3 +100,9 @@ export async function removeContainersNamed(prefix: string): Promise<void> {
     }
   }
 }
+
+/** Notes a measured figure of a test; scripts/test.mjs prints them all after the run. */
+export function recordFigure(line: string): void {
+  const file = process.env.QH_FIGURES_FILE;
+  if (file) fs.appendFileSync(file, `${line}\n`);
+}

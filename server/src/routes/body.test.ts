@@ -50,6 +50,30 @@ describe("request body checks", () => {
       "resources.devices[0].PathOnHost must be a path under /dev/",
     ],
     [
+      "a device path /dev/../etc/shadow",
+      createBody,
+      { image: "i", resources: { devices: [{ PathOnHost: "/dev/../etc/shadow", PathInContainer: "/dev/x" }] } },
+      "resources.devices[0].PathOnHost must be a path under /dev/",
+    ],
+    [
+      "a device path /dev/./sda/../../root",
+      createBody,
+      { image: "i", resources: { devices: [{ PathOnHost: "/dev/./sda/../../root", PathInContainer: "/dev/x" }] } },
+      "resources.devices[0].PathOnHost must be a path under /dev/",
+    ],
+    [
+      "a device path /dev/..",
+      createBody,
+      { image: "i", resources: { devices: [{ PathOnHost: "/dev/..", PathInContainer: "/dev/x" }] } },
+      "resources.devices[0].PathOnHost must be a path under /dev/",
+    ],
+    [
+      "a device mapped to a container path with ..",
+      createBody,
+      { image: "i", resources: { devices: [{ PathOnHost: "/dev/fuse", PathInContainer: "/dev/../etc/x" }] } },
+      "resources.devices[0].PathInContainer must be an absolute path",
+    ],
+    [
       "a device without its container path",
       createBody,
       { image: "i", resources: { devices: [{ PathOnHost: "/dev/fuse" }] } },

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { EnginePort } from "../docker/port.js";
-import type { ListCache } from "../services/list_cache.js";
 import { checkImageRef, checkName } from "../identifiers.js";
 import type { ContainerService } from "../services/containers.js";
+import type { ListCache } from "../services/list_cache.js";
 import { createBody, networkBody, updateBody } from "./bodies.js";
 import { route } from "./route.js";
 import { sendRaw } from "./send_raw.js";

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { EnginePort } from "../docker/port.js";
-import type { ListCache } from "../services/list_cache.js";
 import { checkImageRef, checkName } from "../identifiers.js";
 import type { PullManager } from "../live/pulls.js";
+import type { ListCache } from "../services/list_cache.js";
 import { detectExecutionMode, detectGpu } from "../system/host.js";
 import { hostUsage } from "../system/usage.js";
 import { pullBody, volumeBody } from "./bodies.js";

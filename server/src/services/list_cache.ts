@@ -15,7 +15,7 @@ interface Entry {
 
 async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  for await (const chunk of stream) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer));
   return Buffer.concat(chunks);
 }
 
@@ -32,7 +32,10 @@ export class ListCache {
   private calls = 0;
 
   constructor(
-    private readonly engine: Pick<EnginePort, "listContainersRaw" | "listImagesRaw" | "listVolumesRaw" | "listNetworksRaw">,
+    private readonly engine: Pick<
+      EnginePort,
+      "listContainersRaw" | "listImagesRaw" | "listVolumesRaw" | "listNetworksRaw"
+    >,
     private readonly ttlMs = LIST_CACHE_MS,
     private readonly now: () => number = () => performance.now(),
   ) {}

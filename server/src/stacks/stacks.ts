@@ -33,7 +33,8 @@ export const DEFAULT_COMPOSE_LIMITS: ComposeLimits = {
 export function composeProblem(content: unknown, limits: ComposeLimits = DEFAULT_COMPOSE_LIMITS): string | null {
   if (typeof content !== "string") return "Stack content must be a text";
   if (Buffer.byteLength(content, "utf8") > limits.maxComposeBytes) {
-    return `Compose file is too large (at most ${Math.floor(limits.maxComposeBytes / 1024)} KB)`;
+    const n = limits.maxComposeBytes;
+    return `Compose file is too large (at most ${n % 1024 === 0 ? `${n / 1024} KB` : `${n} bytes`})`;
   }
   if (yamlDepthBound(content) > limits.maxComposeDepth) {
     return `Invalid compose file: nested deeper than ${limits.maxComposeDepth} levels`;

@@ -49,7 +49,8 @@ export function yamlDepthBound(text: string): number {
     }
     max = Math.max(max, indents.length + compact + flow);
     const trimmed = line.trimEnd();
-    if (flow === 0 && /(^|[\s:-])[|>][-+0-9]*$/.test(trimmed) && !quote) scalarIndent = indents[indents.length - 1] ?? 0;
+    if (flow === 0 && /(^|[\s:-])[|>][-+0-9]*$/.test(trimmed) && !quote)
+      scalarIndent = indents[indents.length - 1] ?? 0;
   }
   return max;
 }
