@@ -24,6 +24,8 @@ const RSS_TOLERANCE_MB = 30;
 interface LoadResult {
   requests: number;
   errors: number;
+  /** Errors by kind: an HTTP status or a connection error code. */
+  kinds: Record<string, number>;
   perSecond: number;
   p50: number;
   p99: number;
@@ -48,6 +50,11 @@ async function load(opts: http.RequestOptions, clients: number, seconds: number)
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const times: number[] = [];
   let errors = 0;
+  const kinds: Record<string, number> = {};
+  const fail = (kind: string) => {
+    errors++;
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  };
   const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -55,9 +62,9 @@ async function load(opts: http.RequestOptions, clients: number, seconds: number)
         const t0 = performance.now();
         try {
           const status = await get({ ...opts, agent });
-          if (status !== 200) errors++;
-        } catch {
-          errors++;
+          if (status !== 200) fail(String(status));
+        } catch (e) {
+          fail((e as NodeJS.ErrnoException).code ?? String(e));
         }
         times.push(performance.now() - t0);
       }
@@ -68,6 +75,7 @@ async function load(opts: http.RequestOptions, clients: number, seconds: number)
   return {
     requests: times.length,
     errors,
+    kinds,
     perSecond: times.length / seconds,
     p50: pct(times, 0.5),
     p99: pct(times, 0.99),
@@ -75,7 +83,8 @@ async function load(opts: http.RequestOptions, clients: number, seconds: number)
 }
 
 const show = (r: LoadResult) =>
-  `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors of ${r.requests}`;
+  `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors of ${r.requests}` +
+  (r.errors ? ` ${JSON.stringify(r.kinds)}` : "");
 
 /** A unix-socket proxy in front of the engine that counts the container list requests passing it. */
 function countingProxy(engineSocket: string, at: string): { count: () => number; close: () => void } {

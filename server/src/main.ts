@@ -4,6 +4,7 @@ import { alertRulesFromEnv, alertsCommand } from "./alerts/cli.js";
 import type { LockoutSettings } from "./auth/auth.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
+import { limitsFromEnv } from "./limits.js";
 import { checkHealth } from "./system/health.js";
 import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
 import { ensureDir } from "./util/files.js";
@@ -28,7 +29,11 @@ QUAYHOLD_LOCKOUT_ATTEMPTS, QUAYHOLD_LOCKOUT_WINDOW_SECONDS, QUAYHOLD_LOCKOUT_SEC
 QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL,
 QUAYHOLD_LOGIN_DEVICE_ENDPOINT, QUAYHOLD_LOGIN_TOKEN_ENDPOINT, QUAYHOLD_LOGIN_CLIENT_ID,
 QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY,
-QUAYHOLD_ALERT_RESTARTS, QUAYHOLD_ALERT_RESTART_WINDOW_SECONDS, QUAYHOLD_ALERT_RATE_LIMIT.
+QUAYHOLD_ALERT_RESTARTS, QUAYHOLD_ALERT_RESTART_WINDOW_SECONDS, QUAYHOLD_ALERT_RATE_LIMIT; the limits (see server/README.md):
+QUAYHOLD_HEADERS_TIMEOUT_SECONDS, QUAYHOLD_REQUEST_TIMEOUT_SECONDS, QUAYHOLD_KEEPALIVE_TIMEOUT_SECONDS,
+QUAYHOLD_MAX_UNAUTHENTICATED_PER_ADDRESS, QUAYHOLD_MAX_UNAUTHENTICATED, QUAYHOLD_MAX_LOG_STREAMS_PER_DEVICE,
+QUAYHOLD_MAX_LOG_STREAMS, QUAYHOLD_MAX_SHELLS_PER_DEVICE, QUAYHOLD_MAX_SHELLS, QUAYHOLD_MAX_COMPOSE_KB,
+QUAYHOLD_MAX_COMPOSE_DEPTH, QUAYHOLD_MAX_COMPOSE_ALIASES.
 `;
 
 interface Parsed {
@@ -132,6 +137,7 @@ async function run(argv: string[]): Promise<number> {
         trustProxy: list(String(flags.get("--trust-proxy") ?? process.env.QUAYHOLD_TRUST_PROXY ?? "")),
         lockout: lockoutFromEnv(process.env),
         alertRules: alertRulesFromEnv(process.env),
+        limits: limitsFromEnv(process.env),
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
       process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);

@@ -1,5 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { type CreateBody, duplicateName, splitWords, toEngineSpec, withoutFixedHostPorts } from "./containers.js";
+import { AppError } from "../errors.js";
+import {
+  type CreateBody,
+  duplicateName,
+  pullError,
+  splitWords,
+  toEngineSpec,
+  withoutFixedHostPorts,
+} from "./containers.js";
 
 describe("splitWords", () => {
   test.each([
@@ -147,5 +155,28 @@ describe("withoutFixedHostPorts", () => {
   });
   test("no port bindings at all stay as they are", () => {
     expect(withoutFixedHostPorts(undefined)).toEqual({ bindings: undefined, dropped: [] });
+  });
+});
+
+describe("a failed pull before a creation", () => {
+  test.each([
+    ["manifest for 127.0.0.1:5000/x:latest not found: manifest unknown: manifest unknown", 404, "image not found: "],
+    [
+      "pull access denied for nothing, repository does not exist or may require 'docker login'",
+      404,
+      "image not found: ",
+    ],
+    ['Get "http://127.0.0.1:1/v2/": dial tcp 127.0.0.1:1: connect: connection refused', 502, "registry unreachable: "],
+    ['Get "https://r.example/v2/": net/http: TLS handshake timeout', 502, "registry unreachable: "],
+  ])("%s → %i", (engineText, status, start) => {
+    const e = pullError("127.0.0.1:5000/x:latest", new AppError("engine_error", 500, engineText));
+    expect(e.status).toBe(status);
+    expect(e.message.startsWith(start)).toBe(true);
+    expect(e.message).toContain(engineText);
+  });
+
+  test("the engine itself being down stays its own error", () => {
+    const down = new AppError("engine_unreachable", 502, "Docker engine not reachable at unix:///x");
+    expect(pullError("x", down)).toBe(down);
   });
 });
