@@ -155,7 +155,7 @@ export class StatsStreams {
     }
     const sub = this.subs.claim(socket.id, key, (): Subscription => ({ cancelled: false }));
     if (sub === "exists") return;
-    if (sub === "full") {
+    if (typeof sub === "string") {
       socket.emit("container_stats", {
         containerId: key,
         error: `Too many stats streams open on this connection (at most ${MAX_STATS_STREAMS_PER_SOCKET})`,
