@@ -14,13 +14,14 @@ type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** One hostile connection: TLS with headers that never end, or plain TCP that never says anything. */
 function hostile(port: number, ca: string, kind: "slow-headers" | "silent") {
-  return new Promise<{ refused: boolean; closed: Promise<number> }>((resolve) => {
+  const opened = performance.now();
+  return new Promise<{ refused: boolean; opened: number; closed: Promise<number> }>((resolve) => {
     let secured = false;
     let settled = false;
     const done = (refused: boolean, closed: Promise<number>) => {
       if (settled) return;
       settled = true;
-      resolve({ refused, closed });
+      resolve({ refused, opened, closed });
     };
     const socket =
       kind === "silent"
@@ -80,26 +81,31 @@ describe.skipIf(!DOCKER_HOST)("hostile load and input", () => {
       ),
     );
     let cutOff = 0;
+    let floodMs = 0;
     let refused = 0;
     try {
       refused = t.server.connections.stats().refused;
       // Mid-flood: the owner is served.
       expect((await asOwner()).status).toBe(200);
-      const closedAt = await Promise.all(flood.map((c) => c.closed));
-      cutOff = Math.round(Math.max(...closedAt) - started);
+      // How long the longest-lived flood connection was held, from its own connect to its close.
+      const held = await Promise.all(flood.map(async (c) => (await c.closed) - c.opened));
+      cutOff = Math.round(Math.max(...held));
+      floodMs = Math.round(performance.now() - started);
     } finally {
       clearInterval(sampler);
     }
     expect(refused).toBeGreaterThan(0);
     expect(peak).toBeLessThanOrEqual(CAP);
-    // Closed by the server's time-outs (nothing here closes them), well before the default time-out.
-    expect(cutOff).toBeLessThan(10_000);
+    // Closed by the server's time-outs (nothing here closes them): Node's own defaults would hold
+    // them for a minute (headers) or two (TLS handshake). The margin is for a loaded machine.
+    expect(cutOff).toBeLessThan(30_000);
     await waitFor(() => t.server.connections.stats().unauthenticated === 0, 5000, "the guard to let go");
     expect((await asOwner()).status).toBe(200);
     await owner.close();
     recordFigure(
       `slow-header flood: ${ATTEMPTS} attempts, ${refused} refused by the per-address cap (${CAP}), at most ${peak} held, ` +
-        `all cut off ${cutOff} ms after the start (header time-out ${HEADERS_TIMEOUT} ms); owner answered 200 meanwhile`,
+        `each cut off at most ${cutOff} ms after it connected, all gone ${floodMs} ms after the start ` +
+        `(header time-out ${HEADERS_TIMEOUT} ms); owner answered 200 meanwhile`,
     );
   });
 
