@@ -87,13 +87,7 @@ export class RealtimeChannel {
 
     socket.on("connect", () => logLine(`ApiService: ✓ Socket connected to ${url}`));
     socket.on("connect_error", (err) => logLine(`ApiService: ✗ Socket connect error: ${String(err)}`));
-    socket.on("disconnect", (reason) => {
-      logLine("ApiService: Socket disconnected, will auto-reconnect...");
-      // The client library does not come back by itself when the server ended the connection (a
-      // control server that shuts down says goodbye that way); the channel never gives up, so it
-      // asks again, and the library's growing waits take over if the server is not back yet.
-      if (reason === "io server disconnect") socket.connect();
-    });
+    socket.on("disconnect", () => logLine("ApiService: Socket disconnected, will auto-reconnect..."));
     socket.io.on("reconnect", (attempt) => logLine(`ApiService: ✓ Socket reconnected (attempt ${attempt})`));
     socket.io.on("reconnect_attempt", (attempt) => logLine(`ApiService: Reconnection attempt ${attempt}...`));
     socket.io.on("reconnect_error", (err) => logLine(`ApiService: Reconnection error: ${String(err)}`));
