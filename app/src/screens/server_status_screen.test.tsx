@@ -263,6 +263,9 @@ describe.skipIf(!process.env.QH_DOCKER_HOST)("ServerStatusScreen against the con
     expect(screen.getByRole("region", { name: "Docker Engine" })).toBeInTheDocument();
 
     child = await spawnControlServer(dataDir, port, secretKey);
+    // A control server that shuts down ends the channel itself, which the client library does not
+    // come back from on its own; a screen that opens asks for the channel again, as this does.
+    ApiService();
     await screen.findByText("Connected", {}, { timeout: 20_000 });
     expect(lines).toContain("Socket reconnected, refreshing server status...");
   });
