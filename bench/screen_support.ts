@@ -62,6 +62,8 @@ export interface ScriptedServer {
   setContainerCount(n: number): void;
   /** Called for each "subscribe_logs" on the channel. */
   onSubscribeLogs: ((socket: Socket, containerId: string) => void) | null;
+  /** Called for each "subscribe_stats" on the channel. */
+  onSubscribeStats: ((socket: Socket, containerId: string) => void) | null;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export async function startScriptedServer(dir: string): Promise<ScriptedServer> 
       listBody = JSON.stringify(Array.from({ length: n }, (_, i) => engineContainer(i)));
     },
     onSubscribeLogs: null,
+    onSubscribeStats: null,
     async close() {
       await io.close();
       httpServer.closeAllConnections();
@@ -106,6 +109,7 @@ export async function startScriptedServer(dir: string): Promise<ScriptedServer> 
   };
   io.on("connection", (socket) => {
     socket.on("subscribe_logs", (id: string) => server.onSubscribeLogs?.(socket, id));
+    socket.on("subscribe_stats", (id: string) => server.onSubscribeStats?.(socket, id));
   });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
   server.url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;

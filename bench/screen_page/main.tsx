@@ -10,6 +10,7 @@ import { ContainerModel, displayNameOf, matchesSearch } from "../../app/src/mode
 import { ServerConfig } from "../../app/src/models/server_config";
 import { setPlatform } from "../../app/src/platform";
 import { createPlatform } from "../../app/src/platform/create_platform";
+import StatsTab from "../../app/src/screens/container_detail/stats_tab";
 import { ContainersScreen } from "../../app/src/screens/containers_screen";
 import { LogsScreen } from "../../app/src/screens/logs_screen";
 import { ApiService } from "../../app/src/services/api_service";
@@ -27,6 +28,8 @@ export interface ScreenBenchApi {
   keyResult(): Promise<number>;
   /** Mounts the full-screen log view of one container. */
   mountLogs(containerId: string): void;
+  /** Mounts the detail screen's Stats tab of one running container, in a phone-wide box. */
+  mountStats(containerId: string): void;
   /** log_chunk events the page has received since `mountLogs`. */
   received(): number;
   unmount(): void;
@@ -212,6 +215,13 @@ const api: ScreenBenchApi = {
   mountLogs(containerId) {
     received = 0;
     mount(<LogsScreen containerId={containerId} />);
+  },
+  mountStats(containerId) {
+    mount(
+      <Box sx={{ position: "relative", width: 412, height: 860 }}>
+        <StatsTab containerId={containerId} running />
+      </Box>,
+    );
   },
   received: () => received,
   unmount() {
