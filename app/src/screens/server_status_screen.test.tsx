@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ServerConfig } from "../models/server_config";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
@@ -254,6 +254,16 @@ describe.skipIf(!process.env.QH_DOCKER_HOST)("ServerStatusScreen against the con
     expect(value("OS")).toBe(String(engine.OperatingSystem));
     // The engine reports bytes; the card shows GiB with two decimals.
     expect(value("Memory")).toBe(`${(Number(engine.MemTotal) / 2 ** 30).toFixed(2)} GB`);
+    // The host's own usage, as bars between 0 and 100.
+    const usage = screen.getByRole("region", { name: "Host Usage" });
+    for (const gauge of ["CPU", "Memory", "Disk"]) {
+      const bar = within(usage).getByRole("progressbar", { name: gauge });
+      expect(Number(bar.getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(0);
+      expect(Number(bar.getAttribute("aria-valuenow"))).toBeLessThanOrEqual(100);
+    }
+    expect(
+      Number(within(usage).getByRole("progressbar", { name: "Memory" }).getAttribute("aria-valuenow")),
+    ).toBeGreaterThan(0);
 
     await stop(child);
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
