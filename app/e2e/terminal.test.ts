@@ -51,6 +51,8 @@ describe.skipIf(!e2eReady)("the terminal on a phone", () => {
     await term.locator(".xterm").waitFor({ timeout: 15_000 });
     await page.getByRole("toolbar", { name: "Terminal keys" }).waitFor();
     await term.locator(".xterm").tap();
+    // Keys typed before the shell has started go nowhere: wait for its prompt.
+    await expect.poll(() => rows.innerText(), { timeout: 15_000 }).toMatch(/#\s*$/m);
 
     let marker = 0;
     /** Runs `cmd` in the shell and answers the text it printed between two markers. */
@@ -58,7 +60,7 @@ describe.skipIf(!e2eReady)("the terminal on a phone", () => {
       const m = `M${++marker}`;
       await page.keyboard.type(`echo ${m}S; ${cmd}; echo ${m}E\n`);
       const pattern = new RegExp(`^${m}S\\s*\\n([\\s\\S]*?)\\n${m}E\\s*$`, "m");
-      await expect.poll(async () => pattern.test(await rows.innerText()), { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => pattern.test(await rows.innerText()), { timeout: 8_000 }).toBe(true);
       return (pattern.exec(await rows.innerText())?.[1] ?? "").trim();
     };
     const fitted = async () => `${await term.getAttribute("data-rows")} ${await term.getAttribute("data-cols")}`;

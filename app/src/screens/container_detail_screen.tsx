@@ -328,7 +328,7 @@ function Header({
       {acting ? (
         <SquareScalingSpinner size={40} color={COLORS.accent} />
       ) : (
-        <Box sx={{ display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", "& .Mui-disabled": { opacity: 0.38 } }}>
           {running ? (
             <Tooltip title="Stop">
               <IconButton aria-label="Stop" disabled={offline} onClick={() => onAction("stop")}>

@@ -36,15 +36,15 @@ const KEYS: readonly Key[] = [
 ];
 
 const keySx = {
-  minWidth: 40,
+  minWidth: 34,
+  flex: "1 0 auto",
   height: 36,
-  px: 1,
+  px: 0.5,
   borderRadius: 1,
   fontFamily: "monospace",
   fontSize: 15,
   color: "#fff",
   bgcolor: COLORS.surface,
-  flexShrink: 0,
 } as const;
 
 /**
