@@ -58,8 +58,19 @@ describe.skipIf(!e2eReady)("home shell in a browser", () => {
     await add.getByLabel("Server Name").fill("Second");
     await add.getByLabel("IP:Port (e.g. 192.168.1.5:3000)").fill(`127.0.0.1:${second.port}`);
     await add.getByLabel("API Key (>= 12 chars)").fill(second.secretKey);
+    await screenshot(page, "add_server.png");
     await add.getByRole("button", { name: "Add", exact: true }).click();
     await add.waitFor({ state: "detached" });
+    // The list opens again, and every entry shows its reachability and container counts.
+    await list.waitFor();
+    const rows = list.getByTestId("server-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const i of [0, 1]) {
+      await rows.nth(i).getByText(/^Reachable · \d+\/\d+ running$/).waitFor({ timeout: 15_000 });
+    }
+    await screenshot(page, "server_list.png");
+    await list.getByRole("button", { name: "Close" }).click();
+    await list.waitFor({ state: "detached" });
     // Adding does not switch: the first server stays active.
     expect(await row("Name").textContent()).toBe("First");
 

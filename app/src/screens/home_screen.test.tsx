@@ -5,7 +5,13 @@ import { navigatorKey } from "../navigation/navigator";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { onChannelReplaced } from "../services/channel";
 import { ServerManager } from "../services/server_manager";
-import { installTestPlatform } from "../test/fixtures";
+import {
+  createTestCa,
+  installTestPlatform,
+  type RunningServer,
+  startHttpServer,
+  startHttpsServer,
+} from "../test/fixtures";
 import { renderInStack, setWindowWidth } from "../test/render_app";
 import { HomeScreen } from "./home_screen";
 
@@ -28,6 +34,12 @@ async function openServerList(): Promise<HTMLElement> {
 function activeRowName(dialog: HTMLElement): string | undefined {
   const rows = within(dialog).getAllByTestId("server-row");
   return rows.find((r) => within(r).queryByTestId("radio-on"))?.textContent ?? undefined;
+}
+
+async function confirmDelete(dialog: HTMLElement, name: string): Promise<void> {
+  fireEvent.click(within(dialog).getByRole("button", { name: `Delete ${name}` }));
+  const confirm = await screen.findByRole("dialog", { name: "Delete Server" });
+  fireEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
 }
 
 beforeEach(async () => {
@@ -99,9 +111,23 @@ describe("server list dialog", () => {
     renderInStack(<HomeScreen />);
     const dialog = await openServerList();
     expect(activeRowName(dialog)).toMatch(/^B/);
-    fireEvent.click(within(dialog).getByRole("button", { name: "Delete B" }));
+    await confirmDelete(dialog, "B");
     await waitFor(() => expect(within(dialog).getAllByTestId("server-row")).toHaveLength(2));
     expect(activeRowName(dialog)).toMatch(/^A/);
+  });
+
+  test("the bin deletes only after the confirmation: Cancel keeps the server", async () => {
+    await saveServers("A", "B");
+    renderInStack(<HomeScreen />);
+    const dialog = await openServerList();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete B" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete Server" });
+    expect(ServerManager.instance.servers).toHaveLength(2);
+    fireEvent.click(within(confirm).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Delete Server" })).toBeNull());
+    expect(ServerManager.instance.servers.map((s) => s.name)).toEqual(["A", "B"]);
+    await confirmDelete(dialog, "B");
+    await waitFor(() => expect(ServerManager.instance.servers.map((s) => s.name)).toEqual(["A"]));
   });
 
   test("tapping a row makes that server active and closes the dialog", async () => {
@@ -117,7 +143,7 @@ describe("server list dialog", () => {
     await saveServers("A");
     renderInStack(<HomeScreen />);
     const dialog = await openServerList();
-    fireEvent.click(within(dialog).getByRole("button", { name: "Delete A" }));
+    await confirmDelete(dialog, "A");
     expect(await screen.findByText("Connect to Server")).toBeInTheDocument();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -185,12 +211,78 @@ describe("add-server dialog", () => {
     renderInStack(<HomeScreen />);
     const dialog = await openAdd();
     fillAdd(dialog, " Lab ", " 127.0.0.1:9/ ", "twelve-chars");
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Add Server" })).toBeNull());
     expect(ServerManager.instance.servers.map((s) => [s.name, s.ip])).toEqual([
       ["A", "127.0.0.1:1"],
       ["Lab", "127.0.0.1:9/"],
     ]);
-    const list = await openServerList();
+    // The server list opens again, with the new entry under its check.
+    const list = await screen.findByRole("dialog", { name: /Manage Servers/ });
     expect(activeRowName(list)).toMatch(/^A/);
+  });
+});
+
+describe("connection check of saved servers", () => {
+  const KEY = "right-key-123";
+  let plain: RunningServer;
+  let tls: RunningServer;
+  beforeEach(async () => {
+    // Takes KEY and lists one running and one stopped container; refuses any other key.
+    plain = await startHttpServer((req, res) => {
+      const ok = req.headers["x-secret-key"] === KEY && req.url === "/api/containers";
+      res.writeHead(ok ? 200 : 403, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(ok ? [{ State: "running" }, { State: "exited" }] : { error: "Invalid secret key" }));
+    });
+    // Presents a certificate of a CA this device does not trust.
+    tls = await startHttpsServer((_req, res) => res.end("[]"), await createTestCa());
+  });
+  afterEach(async () => {
+    await plain.close();
+    await tls.close();
+  });
+
+  async function addServer(name: string, ip: string, key: string): Promise<HTMLElement> {
+    renderInStack(<HomeScreen />);
+    fireEvent.click(within(bar()).getByRole("button", { name: "Stacks" }));
+    const list = await openServerList();
+    fireEvent.click(within(list).getByRole("button", { name: "Add Server" }));
+    const dialog = await screen.findByRole("dialog", { name: "Add Server" });
+    fireEvent.change(within(dialog).getByLabelText("Server Name"), { target: { value: name } });
+    fireEvent.change(within(dialog).getByLabelText("IP:Port (e.g. 192.168.1.5:3000)"), { target: { value: ip } });
+    fireEvent.change(within(dialog).getByLabelText("API Key (>= 12 chars)"), { target: { value: key } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Add" }));
+    // After saving, the list opens again and the new entry shows its check.
+    const again = await screen.findByRole("dialog", { name: /Manage Servers/ });
+    const rows = await within(again).findAllByTestId("server-row");
+    return rows.find((r) => within(r).queryByText(name)) as HTMLElement;
+  }
+
+  test.each([
+    ["the right key", () => plain.url, KEY, "Reachable · 1/2 running", false],
+    ["a wrong key", () => plain.url, "wrong-key-1234", "Wrong key", false],
+    ["an untrusted certificate", () => tls.url, KEY, "Unreachable", true],
+  ])("after adding with %s the entry says so", async (_case, url, key, text, hint) => {
+    await saveServers("A");
+    const row = await addServer("Lab", url(), key);
+    expect(await within(row).findByText(text, {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(within(row).queryByText(/quayhold-server ca/) !== null).toBe(hint);
+    expect(within(row).queryByRole("button", { name: "Retry" }) !== null).toBe(text !== "Reachable · 1/2 running");
+  });
+
+  test("editing a wrong key keeps the entry in place, and its check then passes", async () => {
+    await saveServers("A");
+    const row = await addServer("Lab", plain.url, "wrong-key-1234");
+    await within(row).findByText("Wrong key", {}, { timeout: 10_000 });
+    fireEvent.click(within(row).getByRole("button", { name: "Edit Lab" }));
+    const edit = await screen.findByRole("dialog", { name: "Edit Server" });
+    fireEvent.change(within(edit).getByLabelText("API Key (>= 12 chars)"), { target: { value: KEY } });
+    fireEvent.click(within(edit).getByRole("button", { name: "Save" }));
+    const list = await screen.findByRole("dialog", { name: /Manage Servers/ });
+    const edited = (await within(list).findAllByTestId("server-row"))[1] as HTMLElement;
+    expect(await within(edited).findByText("Reachable · 1/2 running", {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(ServerManager.instance.servers.map((s) => [s.name, s.apiKey])).toEqual([
+      ["A", "twelve-chars"],
+      ["Lab", KEY],
+    ]);
   });
 });

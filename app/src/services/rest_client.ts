@@ -23,6 +23,7 @@ import {
   type UpdateStackBody,
   type VolumeList,
 } from "@quayhold/protocol";
+import type { ServerConfig } from "../models/server_config";
 import { platform } from "../platform";
 import { logLine } from "../utils/logger";
 import { readableRefusal } from "./engine_refusals";
@@ -82,15 +83,33 @@ export class RestClient {
     return token;
   }
 
-  /** Identity headers of one REST request; the key only when the active server has one. */
-  _headers(): Record<string, string> {
+  /**
+   * GET of the container list of one saved server, active or not, with that server's own
+   * credential. Resolves with the status and, on 200, the list; transport failures reject.
+   */
+  async containersOn(
+    server: ServerConfig,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; reason: string; containers: ContainerListEntry[] | null }> {
+    const res = await platform().controlServer.fetch(`${serverOrigin(server)}${API_ROOT}${PATHS.containers}`, {
+      method: "GET",
+      headers: this._headers(server),
+      signal,
+    });
+    const text = await res.text();
+    if (res.status !== 200) return { status: res.status, reason: serverErrorText(text), containers: null };
+    return { status: 200, reason: "", containers: asObjects(JSON.parse(text), "containers") };
+  }
+
+  /** Identity headers of one REST request; the key only when the server (by default the active one) has one. */
+  _headers(server: ServerConfig | null = ServerManager.instance.activeServer): Record<string, string> {
     const sm = ServerManager.instance;
     const h: Record<string, string> = {
       "Content-Type": "application/json",
       [HEADERS.deviceId]: sm.deviceId,
       [HEADERS.deviceName]: sm.deviceName,
     };
-    const key = sm.activeServer?.apiKey;
+    const key = server?.apiKey;
     if (key) h[HEADERS.secretKey] = key;
     return h;
   }

@@ -184,6 +184,24 @@ export class ServerManager {
     return next;
   }
 
+  /**
+   * Replaces a saved server by its edited form at the same position. An edited active server stays
+   * active, and the change listeners are told, since its address or credential may differ.
+   * Returns the new entry, or null when `server` is no longer saved.
+   */
+  async updateServer(server: ServerConfig, next: ServerConfig): Promise<ServerConfig | null> {
+    const at = this._servers.indexOf(server);
+    if (at < 0) return null;
+    registerSecret(next.apiKey);
+    this._servers[at] = next;
+    await this._saveServers();
+    if (this._active === server) {
+      this._active = next;
+      this.notifyChange();
+    }
+    return next;
+  }
+
   async removeActiveServer(): Promise<void> {
     if (this._active) await this.removeServer(this._active);
   }
