@@ -66,7 +66,10 @@ describe.skipIf(!e2eReady)("home shell in a browser", () => {
     const rows = list.getByTestId("server-row");
     await expect.poll(() => rows.count()).toBe(2);
     for (const i of [0, 1]) {
-      await rows.nth(i).getByText(/^Reachable · \d+\/\d+ running$/).waitFor({ timeout: 15_000 });
+      await rows
+        .nth(i)
+        .getByText(/^Reachable · \d+\/\d+ running$/)
+        .waitFor({ timeout: 15_000 });
     }
     await screenshot(page, "server_list.png");
     await list.getByRole("button", { name: "Close" }).click();
