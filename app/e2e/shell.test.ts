@@ -54,7 +54,7 @@ describe.skipIf(!e2eReady)("home shell in a browser", () => {
     const list = page.getByRole("dialog", { name: /Manage Servers/ });
     await list.waitFor();
     await list.getByRole("button", { name: "Add Server" }).click();
-    const add = page.getByRole("dialog", { name: "Add Server" });
+    const add = page.getByRole("dialog", { name: "Add Server", exact: true });
     await add.getByLabel("Server Name").fill("Second");
     await add.getByLabel("IP:Port (e.g. 192.168.1.5:3000)").fill(`127.0.0.1:${second.port}`);
     await add.getByLabel("API Key (>= 12 chars)").fill(second.secretKey);
