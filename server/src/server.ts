@@ -183,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     engine,
     log: app.log,
     authFor: (ref) => credentials.authFor(ref),
+    changed: () => lists.invalidate(),
     caps: {
       logs: { perDevice: limits.maxLogStreamsPerDevice, total: limits.maxLogStreamsTotal },
       shells: { perDevice: limits.maxShellsPerDevice, total: limits.maxShellsTotal },

@@ -18,11 +18,18 @@ const RETRY_MAX_MS = 30_000;
  * Follows the engine's image events and calls `onChange` (at most once per window) when an
  * image was pulled, tagged, untagged or deleted; reconnects when the engine drops the stream.
  */
-export function watchImageEvents(engine: EnginePort, onChange: () => void, log: Log): { close(): void } {
+export function watchImageEvents(
+  engine: EnginePort,
+  onChange: () => void,
+  log: Log,
+  /** Called for every image event as it arrives, before any notice. */
+  onEvent: () => void = () => {},
+): { close(): void } {
   const notice = coalesce(onChange, IMAGES_CHANGED_WINDOW_MS);
   const follow = followEvents(
     () => engine.imageEvents(),
     (value) => {
+      onEvent();
       const action = (value as { Action?: unknown; status?: unknown } | null)?.Action;
       if (typeof action === "string" && CHANGES.has(action)) notice.request();
     },

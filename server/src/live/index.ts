@@ -14,6 +14,11 @@ export interface LiveContext {
   log: Log;
   /** Registry credentials for a pull, when a login for its registry is stored. */
   authFor: (ref: string) => Promise<PullAuth | null>;
+  /**
+   * Called when the engine's objects may have changed, before the clients are told (so the lists
+   * they read next are the engine's own): on every image event and at the end of every pull.
+   */
+  changed?: () => void;
   /** Caps of log streams and shells per device and for the whole server. */
   caps?: {
     logs?: { perDevice?: number; total?: number };
@@ -70,7 +75,8 @@ export function registerLive(ctx: LiveContext): LiveHandle {
   const { io, engine, log } = ctx;
   const logs = new LogStreams(engine, log, ctx.caps?.logs);
   const execs = new ExecSessions(engine, log, ctx.caps?.shells);
-  const pulls = new PullManager(engine, io, ctx.authFor, log);
+  const changed = ctx.changed ?? (() => {});
+  const pulls = new PullManager(engine, io, ctx.authFor, log, changed);
   const statsHub = new StatsHub(engine, log);
   const stats = new StatsStreams(engine, statsHub);
   const sampler = new StatsSampler(engine, statsHub, log);
@@ -105,7 +111,7 @@ export function registerLive(ctx: LiveContext): LiveHandle {
     pulls,
     containerStats: () => sampler.snapshot(),
     watchImages() {
-      images ??= watchImageEvents(engine, () => io.emit("images_changed", {}), log);
+      images ??= watchImageEvents(engine, () => io.emit("images_changed", {}), log, changed);
     },
     async close() {
       io.off("connection", onConnection);

@@ -23,6 +23,8 @@ export class PullManager {
     private readonly io: QuayholdIo,
     private readonly authFor: (ref: string) => Promise<PullAuth | null>,
     private readonly log: Log,
+    /** Called before a pull's end is told to the clients, which then read the image list again. */
+    private readonly changed: () => void = () => {},
   ) {}
 
   /**
@@ -87,12 +89,14 @@ export class PullManager {
     } catch (err) {
       error = engineMessage(err);
     }
+    this.changed();
     if (error !== null) {
       this.log.warn({ image, error }, "pull failed");
       this.io.emit("docker_pull_error", { image, error });
       this.io.emit("action_status", { type: "error", message: `Failed to pull ${image}: ${error}` });
     } else {
       const update = await afterPull(this.engine, image, before, this.recreateWanted.has(image));
+      this.changed();
       this.log.info({ image, changed: update.changed }, "pull complete");
       this.io.emit(
         "docker_pull_complete",
