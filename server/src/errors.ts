@@ -19,5 +19,5 @@ export const tooMany = (message = "Too many failed attempts, try again later") =
   new AppError("too_many", 429, message);
 export const internal = (message: string) => new AppError("internal", 500, message);
 export const notImplemented = (message: string) => new AppError("not_implemented", 501, message);
-export const engineUnreachable = (where: string) =>
-  new AppError("engine_unreachable", 502, `Docker engine not reachable at ${where}`);
+export const engineUnreachable = (where: string, cause?: string) =>
+  new AppError("engine_unreachable", 502, `Docker engine not reachable at ${where}${cause ? `: ${cause}` : ""}`);

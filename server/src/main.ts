@@ -138,6 +138,7 @@ async function run(argv: string[]): Promise<number> {
         lockout: lockoutFromEnv(process.env),
         alertRules: alertRulesFromEnv(process.env),
         limits: limitsFromEnv(process.env),
+        onEngineStatus: (message) => process.stderr.write(`${message}\n`),
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
       process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);

@@ -14,6 +14,7 @@ import { PairingKey, resolveSecretKey } from "./auth/secret_key.js";
 import { DeviceStore } from "./devices/device_store.js";
 import { DEFAULT_DOCKER_HOST } from "./docker/docker_host.js";
 import { DockerEngine } from "./docker/engine.js";
+import { watchEngine } from "./docker/engine_watch.js";
 import type { EnginePort } from "./docker/port.js";
 import { ConnectionGuard } from "./http/connection_guard.js";
 import { originRule, registerCors, socketOriginOptions } from "./http/cors.js";
@@ -57,6 +58,10 @@ export interface ServerOptions {
   hostNames?: string[];
   /** Where the JSON log lines go; default stdout. */
   logStream?: NodeJS.WritableStream;
+  /** Told when the engine cannot be reached and when it is back (the terminal of `start`). */
+  onEngineStatus?: (message: string) => void;
+  /** How often an unreachable engine is asked again (default 5 s). */
+  engineRetryMs?: number;
   /** The engine to use instead of one for `dockerHost` (a test double). */
   engine?: EnginePort;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
@@ -221,6 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const admin = new AdminServer(path.join(dataDir, "admin.sock"), { io, devices, pairingKey, log: app.log });
   let stopRenewal: (() => void) | null = null;
   let engineEvents: { close(): void } | null = null;
+  let engineWatch: { close(): void } | null = null;
   let adminBound = false;
   let closed: Promise<void> | null = null;
 
@@ -247,6 +253,16 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       await admin.listen();
       adminBound = true;
       await app.listen(at);
+      engineWatch = watchEngine({
+        engine,
+        dockerHost,
+        intervalMs: options.engineRetryMs,
+        report: ({ reachable, message }) => {
+          if (reachable) app.log.info(message);
+          else app.log.warn(message);
+          options.onEngineStatus?.(message);
+        },
+      });
       live.watchImages();
       alerts.start();
       // Changes made past the server (the CLI, restart policies, compose) end the shared lists too.
@@ -271,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       closed ??= (async () => {
         stopRenewal?.();
         engineEvents?.close();
+        engineWatch?.close();
         await live.close();
         await alerts.close();
         if (adminBound) await admin.close();

@@ -339,7 +339,7 @@ describe.skipIf(!DOCKER_HOST)("an unreachable engine", () => {
       for (const p of ["/containers", "/system/info", "/images", "/volumes", "/networks", "/containers/abc"]) {
         const r = await t.api("GET", p);
         expect(r.status, p).toBe(502);
-        expect(r.json.error).toBe(`Docker engine not reachable at unix://${proxyPath}`);
+        expect(r.json.error).toBe(`Docker engine not reachable at unix://${proxyPath}: no socket at ${proxyPath}`);
       }
       // The engine "comes back": a socket at the configured path that leads to the real one.
       const target = process.env.QH_DOCKER_SOCKET ?? "";

@@ -14,6 +14,37 @@ const UNREACHABLE = new Set([
   "ENOTFOUND",
 ]);
 
+/** The socket path of a `unix://` engine address, or null for other addresses. */
+function socketPath(dockerHost: string): string | null {
+  return dockerHost.startsWith("unix://") ? dockerHost.slice("unix://".length) : null;
+}
+
+/** Why the engine could not be reached, in words a person can act on. */
+export function unreachableCause(code: string | undefined, dockerHost: string): string | undefined {
+  const sock = socketPath(dockerHost);
+  switch (code) {
+    case "ENOENT":
+      return sock ? `no socket at ${sock}` : "no such address";
+    case "EACCES":
+      return `permission denied on ${sock ?? dockerHost} (add this user to the docker group)`;
+    case "ECONNREFUSED":
+      return "connection refused";
+    case "ETIMEDOUT":
+      return "connection timed out";
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return "host unreachable";
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return "host name not found";
+    case "ECONNRESET":
+    case "EPIPE":
+      return "connection reset";
+    default:
+      return undefined;
+  }
+}
+
 /** A failed engine request as the client library reports it. */
 interface EngineFailure {
   statusCode?: number;
@@ -54,7 +85,7 @@ export function engineStatus(err: unknown): number | undefined {
 export function toEngineError(err: unknown, dockerHost: string): AppError {
   if (err instanceof AppError) return err;
   const e = (err ?? {}) as EngineFailure;
-  if (e.code && UNREACHABLE.has(e.code)) return engineUnreachable(dockerHost);
+  if (e.code && UNREACHABLE.has(e.code)) return engineUnreachable(dockerHost, unreachableCause(e.code, dockerHost));
   const msg = engineMessage(e);
   switch (e.statusCode) {
     case 400:
