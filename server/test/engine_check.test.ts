@@ -18,15 +18,24 @@ afterEach(async () => {
 /** A socket at `at` that leads to the test engine, as if the engine had just come up there. */
 async function engineAt(at: string, mode?: number): Promise<net.Server> {
   const target = process.env.QH_DOCKER_SOCKET ?? "";
+  const open = new Set<net.Socket>();
   const proxy = net.createServer((c) => {
     const up = net.connect(target);
+    open.add(c).add(up);
     c.pipe(up).pipe(c);
     c.on("error", () => up.destroy());
     up.on("error", () => c.destroy());
   });
   await new Promise<void>((r) => proxy.listen(at, r));
   if (mode !== undefined) fs.chmodSync(at, mode);
-  cleanups.push(() => new Promise<void>((r) => proxy.close(() => r())));
+  // Pushed first, run last: the server has closed; the engine connections it left go too.
+  cleanups.unshift(
+    () =>
+      new Promise<void>((r) => {
+        proxy.close(() => r());
+        for (const s of open) s.destroy();
+      }),
+  );
   return proxy;
 }
 
@@ -50,7 +59,7 @@ describe.skipIf(!DOCKER_HOST)("the engine check", () => {
     await vi.waitFor(() => expect(told).toHaveLength(1), { timeout: 10_000 });
     expect(told[0]).toBe(
       `Docker engine not reachable at unix://${sock}: no socket at ${sock} (DOCKER_HOST=unix://${sock}). ` +
-        "The server keeps running and retries every 0 s.",
+        "The server keeps running and retries every 0.1 s.",
     );
     const info = await t.api("GET", "/system/info");
     expect(info.status).toBe(502);

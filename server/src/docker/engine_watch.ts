@@ -35,7 +35,7 @@ export function watchEngine(opts: EngineWatchOptions): { close(): void; checked:
       if (!reachable) {
         opts.report({
           reachable,
-          message: `${reason} (DOCKER_HOST=${opts.dockerHost}). The server keeps running and retries every ${Math.round(interval / 1000)} s.`,
+          message: `${reason} (DOCKER_HOST=${opts.dockerHost}). The server keeps running and retries every ${interval / 1000} s.`,
         });
       } else if (last === false) {
         opts.report({ reachable, message: `Docker engine at ${opts.dockerHost} is reachable again.` });
