@@ -20,6 +20,7 @@ import { OnboardingScreen } from "./onboarding_screen";
 let tls: TestTls;
 let server: RunningServer;
 let status = 200;
+let body = "{}";
 let pairStatus = 200;
 let silent = false;
 const seen: IncomingMessage[] = [];
@@ -48,13 +49,14 @@ beforeAll(async () => {
     if (silent) return;
     if (answerPairing(req, res)) return;
     res.statusCode = status;
-    res.end("{}");
+    res.end(body);
   }, tls);
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   status = 200;
+  body = "{}";
   pairStatus = 200;
   silent = false;
   seen.length = 0;
@@ -146,11 +148,22 @@ describe("OnboardingScreen", () => {
     }
   });
 
+  const ENGINE_DOWN = JSON.stringify({
+    error: "Docker engine not reachable at unix:///run/docker.sock: no socket at /run/docker.sock",
+  });
   test.each([
-    [403, "Exception: Invalid Secret Key"],
-    [500, "Exception: Connection failed: 500"],
-  ])("status %i shows %s and saves nothing", async (code, text) => {
+    [403, "{}", "Exception: Invalid Secret Key"],
+    [500, "{}", "Exception: Connection failed: 500"],
+    [
+      502,
+      ENGINE_DOWN,
+      "The server is up but cannot reach its Docker engine: no socket at /run/docker.sock (unix:///run/docker.sock)",
+    ],
+    // A 502 of something in front of the server is not about its engine.
+    [502, "<html>Bad Gateway</html>", "Exception: Connection failed: 502"],
+  ])("status %i with %s shows %s and saves nothing", async (code, answer, text) => {
     status = code;
+    body = answer;
     renderInStack(<OnboardingScreen />);
     fill("A", `127.0.0.1:${server.port}`, "k");
     expect(await screen.findByRole("alert")).toHaveTextContent(text);

@@ -6,7 +6,7 @@ import { type FormEvent, type ReactNode, useState } from "react";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
 import type { ApiService } from "../services/api_service";
-import { isTlsFailure, printedError } from "../services/errors";
+import { engineUnreachableText, isTlsFailure, printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
@@ -50,13 +50,16 @@ async function probe(api: ApiService, base: string, key: string): Promise<void> 
     }, PROBE_TIMEOUT_MS);
   });
   let status: number;
+  let reason: string | null;
   try {
-    status = await Promise.race([api.probeServer(base, key, controller.signal), timeout]);
+    ({ status, reason } = await Promise.race([api.probeServer(base, key, controller.signal), timeout]));
   } finally {
     clearTimeout(timer);
   }
   if (status === 200) return;
   if (status === 403) throw new ProbeFailure("Exception: Invalid Secret Key");
+  const engine = status === 502 && reason !== null ? engineUnreachableText(reason) : null;
+  if (engine !== null) throw new ProbeFailure(engine);
   throw new ProbeFailure(`Exception: Connection failed: ${status}`);
 }
 

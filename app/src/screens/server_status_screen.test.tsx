@@ -60,6 +60,7 @@ describe("ServerStatusScreen against a local peer", () => {
   let tls: TestTls;
   let peer: RunningSocketIoServer;
   let status = 200;
+  let failure = "{}";
   let fetches = 0;
   const lines: string[] = [];
   let prevSink: ((l: string) => void) | undefined;
@@ -71,7 +72,7 @@ describe("ServerStatusScreen against a local peer", () => {
       if (req.url !== "/api/system/info") return;
       fetches++;
       res.statusCode = status;
-      res.end(status === 200 ? JSON.stringify({ ServerVersion: "27.0.1", MemTotal: 2 * 1024 ** 3 }) : "{}");
+      res.end(status === 200 ? JSON.stringify({ ServerVersion: "27.0.1", MemTotal: 2 * 1024 ** 3 }) : failure);
     });
     prevSink = setLogSink((l) => lines.push(l));
   });
@@ -81,6 +82,7 @@ describe("ServerStatusScreen against a local peer", () => {
   });
   beforeEach(() => {
     status = 200;
+    failure = "{}";
     fetches = 0;
     lines.length = 0;
   });
@@ -132,7 +134,22 @@ describe("ServerStatusScreen against a local peer", () => {
     expect(lines).toContain("Socket reconnected, refreshing server status...");
     await waitFor(() => expect(value("Status")).toBe("Connected"));
     expect(fetches).toBe(3);
+    expect(screen.queryByTestId("row-Error")).toBeNull();
   }, 30_000);
+
+  test("a server that cannot reach its engine: the reason shows in the Error row", async () => {
+    await open("twelve-chars");
+    status = 502;
+    failure = JSON.stringify({
+      error:
+        "Docker engine not reachable at unix:///run/docker.sock: permission denied on /run/docker.sock (add this user to the docker group)",
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await waitFor(() => expect(value("Status")).toBe("Disconnected"));
+    expect(value("Error")).toBe(
+      "The server is up but cannot reach its Docker engine: permission denied on /run/docker.sock (add this user to the docker group) (unix:///run/docker.sock)",
+    );
+  });
 });
 
 /** The engine's own /info, straight from its socket. */

@@ -132,6 +132,7 @@ export function ServerStatusScreen() {
     ["Status", status],
   ];
   if (server && server.apiKey !== "") connection.push(["Auth", "Key Configured"]);
+  if (error !== null) connection.push(["Error", error.replace(/^Exception: /, "")]);
   const hostUsage = info ? hostUsageOf(info) : null;
 
   return (

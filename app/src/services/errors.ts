@@ -9,6 +9,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The server's 502 reason when its Docker engine cannot be reached ("Docker engine not reachable
+ * at ADDRESS: CAUSE"), as people read it; null for any other 502 (a proxy in front, say).
+ */
+export function engineUnreachableText(reason: string): string | null {
+  const m = /^Docker engine not reachable at (\S+?)(?:: (.+))?$/.exec(reason.trim());
+  if (!m) return null;
+  const [, address, cause] = m;
+  return `The server is up but cannot reach its Docker engine: ${cause ? `${cause} (${address})` : address}`;
+}
+
 /** The original text behind a reworded failure, if any. */
 export function errorDetail(e: unknown): string | undefined {
   return e instanceof ApiError ? e.detail : undefined;

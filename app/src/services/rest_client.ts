@@ -27,7 +27,7 @@ import type { ServerConfig } from "../models/server_config";
 import { platform } from "../platform";
 import { logLine } from "../utils/logger";
 import { readableRefusal } from "./engine_refusals";
-import { ApiError } from "./errors";
+import { ApiError, engineUnreachableText } from "./errors";
 import { asArray, asObject, asObjects, type JsonObject, serverErrorText } from "./json_body";
 import { serverOrigin } from "./server_address";
 import { ServerManager } from "./server_manager";
@@ -43,21 +43,27 @@ export class RestClient {
 
   /**
    * Asks a server that is not saved yet whether it accepts `key`: GET of its system info with the
-   * key and the content type only (no device identity). Resolves with the status; the body is
-   * never read, also not of an answer that comes after `signal` gave up.
+   * key and the content type only (no device identity). Resolves with the status, and for a 502
+   * with the server's reason (its engine cannot be reached); other bodies are never read, also not
+   * of an answer that comes after `signal` gave up.
    */
-  async probeServer(origin: string, key: string, signal: AbortSignal): Promise<number> {
-    const answer = platform().controlServer.fetch(`${origin}${API_ROOT}${PATHS.systemInfo}`, {
+  async probeServer(
+    origin: string,
+    key: string,
+    signal: AbortSignal,
+  ): Promise<{ status: number; reason: string | null }> {
+    const res = await platform().controlServer.fetch(`${origin}${API_ROOT}${PATHS.systemInfo}`, {
       method: "GET",
       headers: { [HEADERS.secretKey]: key, "Content-Type": "application/json" },
       signal,
     });
-    // Release the connection whenever the answer comes.
-    answer.then(
-      (res) => res.body?.cancel().catch(() => {}),
-      () => {},
-    );
-    return (await answer).status;
+    if (res.status === 502) {
+      const text = await res.text().catch(() => "");
+      return { status: res.status, reason: text ? serverErrorText(text) : null };
+    }
+    // Release the connection, also when the caller has given up waiting.
+    res.body?.cancel().catch(() => {});
+    return { status: res.status, reason: null };
   }
 
   /**
@@ -173,7 +179,11 @@ export class RestClient {
     return asObject(JSON.parse(text), "the container") as ContainerDetails;
   }
   async getSystemInfo(): Promise<SystemInfo> {
-    const text = await this._expect200("GET", PATHS.systemInfo, () => "Failed to load system info");
+    const text = await this._expect200(
+      "GET",
+      PATHS.systemInfo,
+      (reason, status) => (status === 502 ? engineUnreachableText(reason) : null) ?? "Failed to load system info",
+    );
     return asObject(JSON.parse(text), "system info") as SystemInfo;
   }
   async getImages(): Promise<ImageRecord[]> {
