@@ -105,8 +105,15 @@ describe.skipIf(!e2eReady)("the server going away and coming back", () => {
       secretKey: first.secretKey,
     });
     servers.push(second);
-    await banner.waitFor({ state: "detached", timeout: 15_000 });
-    await reconnected.waitFor({ timeout: 5_000 });
+    // The channel's own back-off (up to 5 s between attempts) brings it back; a loaded machine takes longer.
+    await banner.waitFor({ state: "detached", timeout: 30_000 }).catch((e: unknown) => {
+      throw new Error(`${String(e)}\npage console:\n${session.consoleLines.slice(-40).join("\n")}`);
+    });
+    // Messages queue: it may wait behind one shown before it.
+    await reconnected.waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
+      const shown = await page.getByRole("status").allInnerTexts();
+      throw new Error(`${String(e)}\nshown: ${JSON.stringify(shown)}\n${session.consoleLines.slice(-40).join("\n")}`);
+    });
     expect(await reconnected.count()).toBe(1);
     await row(later).waitFor({ timeout: 15_000 });
     await row(watched).click({ button: "right" });

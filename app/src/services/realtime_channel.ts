@@ -87,7 +87,17 @@ export class RealtimeChannel {
 
     socket.on("connect", () => logLine(`ApiService: ✓ Socket connected to ${url}`));
     socket.on("connect_error", (err) => logLine(`ApiService: ✗ Socket connect error: ${String(err)}`));
-    socket.on("disconnect", () => logLine("ApiService: Socket disconnected, will auto-reconnect..."));
+    socket.on("disconnect", (reason) => {
+      logLine("ApiService: Socket disconnected, will auto-reconnect...");
+      // The client library does not reconnect by itself when the server ended the connection (a
+      // server shutting down does): try again after the first reconnection wait, unless this
+      // channel was replaced or closed meanwhile.
+      if (reason === "io server disconnect") {
+        setTimeout(() => {
+          if (this.socket === socket && !socket.connected && !socket.active) socket.connect();
+        }, 1000);
+      }
+    });
     socket.io.on("reconnect", (attempt) => logLine(`ApiService: ✓ Socket reconnected (attempt ${attempt})`));
     socket.io.on("reconnect_attempt", (attempt) => logLine(`ApiService: Reconnection attempt ${attempt}...`));
     socket.io.on("reconnect_error", (err) => logLine(`ApiService: Reconnection error: ${String(err)}`));
