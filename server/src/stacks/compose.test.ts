@@ -38,7 +38,11 @@ test("compose gets the engine by -H and an environment of a fixed PATH and its o
     expect(env.filter((k) => !["PWD", "SHLVL", "_", "OLDPWD"].includes(k)).sort()).toEqual(["HOME", "PATH"]);
     expect(r.output).toContain(`PATH=${COMPOSE_PATH}\n`);
     expect(r.output).toContain(`HOME=${home}\n`);
-    for (const value of Object.values(SERVER_VARIABLES)) expect(r.output).not.toContain(value);
+    for (const value of Object.values(SERVER_VARIABLES)) {
+      // No variable carries a server value; a short value may still occur inside the temp dir's name.
+      expect(r.output).not.toContain(`=${value}\n`);
+      if (value.length > 3) expect(r.output).not.toContain(value);
+    }
     expect(fs.statSync(home).mode & 0o777).toBe(0o700);
   } finally {
     fs.rmSync(bin, { recursive: true, force: true });
