@@ -46,6 +46,8 @@ export default defineConfig({
         // Live data and the CA never come from a cache: they are not navigations the shell may answer.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/ca\.pem$/],
         runtimeCaching: [],
+        // The push and notification-click handlers of the container alerts (public/alerts-sw.js).
+        importScripts: ["alerts-sw.js"],
       },
     }),
   ],

@@ -9,6 +9,7 @@ import { PageStack } from "./navigation/page_stack";
 import { platform } from "./platform";
 import { SHELL_PAGES } from "./screens/shell_pages";
 import { WelcomeScreen } from "./screens/welcome_screen";
+import { followAlerts } from "./services/alerts";
 import { ApiService } from "./services/api_service";
 import { onChannelEvent, reconnectChannel } from "./services/channel";
 import { followLegacyPairing } from "./services/legacy_pairing";
@@ -95,12 +96,14 @@ export function MyApp() {
     // Exactly one pair of handlers, always on the current channel.
     const removeHandlers = setupSocketListener();
     const stopPairing = followLegacyPairing(api);
+    const stopAlerts = followAlerts(api);
 
     return () => {
       offResume();
       for (const t of timers) clearTimeout(t);
       removeHandlers();
       stopPairing();
+      stopAlerts();
       api.disposeSocket();
     };
   }, []);

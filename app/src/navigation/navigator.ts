@@ -15,8 +15,16 @@ export type DialogBuilder<T> = (close: (result?: T) => void) => ReactElement;
  * Pages that screens open by name: the home shell and the onboarding form lead to each other, and
  * naming them here means neither module imports the other. The app root supplies the table.
  */
-export type NamedPage = "home" | "onboarding";
-export type PageTable = Readonly<Record<NamedPage, () => ReactElement>>;
+export interface PageArgs {
+  home: undefined;
+  onboarding: undefined;
+  /** A container's detail (opened from an alert, which knows only its id and name). */
+  containerDetail: { containerId: string; containerName: string };
+  /** The active server's alert history. */
+  alerts: undefined;
+}
+export type NamedPage = keyof PageArgs;
+export type PageTable = Readonly<{ [N in NamedPage]: (args: PageArgs[N]) => ReactElement }>;
 
 /** The page stack of the app (one per process), reached through `navigatorKey`. */
 export interface NavigatorApi {
@@ -32,7 +40,7 @@ export interface NavigatorApi {
   showDialog<T = unknown>(builder: DialogBuilder<T>): Promise<T | undefined>;
   canPop(): boolean;
   /** A new instance of a named page, from the table the stack was given. */
-  page(name: NamedPage): ReactElement;
+  page<N extends NamedPage>(...[name, args]: PageArgs[N] extends undefined ? [N] : [N, PageArgs[N]]): ReactElement;
 }
 
 /** Global key of the root navigator, set by the page stack when it mounts. */

@@ -2,7 +2,14 @@ import { Box } from "@mui/material";
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
 import { ErrorBoundary } from "../widgets/error_boundary";
-import { type DialogBuilder, type NavigatorApi, navigatorKey, type PageTable, type RouteOptions } from "./navigator";
+import {
+  type DialogBuilder,
+  type NamedPage,
+  type NavigatorApi,
+  navigatorKey,
+  type PageTable,
+  type RouteOptions,
+} from "./navigator";
 
 interface PageEntry {
   id: number;
@@ -168,10 +175,10 @@ export function PageStack({
           commitDialogs([...dialogsRef.current, entry]);
         });
       },
-      page(name) {
-        const build = pageTableRef.current?.[name];
+      page(...[name, args]: [NamedPage, unknown?]) {
+        const build = pageTableRef.current?.[name] as ((a: unknown) => ReactElement) | undefined;
         if (!build) throw new Error(`No page named "${name}" was given to the page stack`);
-        return build();
+        return build(args);
       },
       canPop() {
         return dialogsRef.current.length > 0 || pagesRef.current.length > 1;

@@ -1,16 +1,19 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import LanIcon from "@mui/icons-material/Lan";
+import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import StopIcon from "@mui/icons-material/Stop";
 import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { RestartPolicyName } from "@quayhold/protocol";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContainerModel, containerStateColor } from "../models/container_model";
 import { objectOrEmpty as obj, restartPolicyName } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
+import { mutedContainers, setAlertsMuted } from "../services/alerts";
 import type { JsonObject } from "../services/api_service";
 import { useServerUnreachable } from "../services/connection_state";
 import { errorDetail, printedError } from "../services/errors";
@@ -54,6 +57,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
   const logs = useContainerLogs(id);
   const unreachable = useServerUnreachable();
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const muted = useSyncExternalStore(mutedContainers.subscribe, mutedContainers.get);
 
   const _updateUptime = useCallback(() => {
     if (startTime.current === null) return;
@@ -195,6 +199,16 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
           <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, ml: 1 }}>
             {named ? displayName : "Detail"}
           </Typography>
+          {named && (
+            <Tooltip title={muted.has(displayName) ? "Unmute alerts" : "Mute alerts"}>
+              <IconButton
+                aria-label={muted.has(displayName) ? "Unmute alerts" : "Mute alerts"}
+                onClick={() => void setAlertsMuted(api, displayName, !muted.has(displayName))}
+              >
+                {muted.has(displayName) ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       {loading && details === null ? (

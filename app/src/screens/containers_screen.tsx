@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { actionNameOf, ContainerModel, matchesSearch } from "../models/container_model";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
+import { setAlertsMuted } from "../services/alerts";
 import { useChannelEvent } from "../services/channel";
 import { useServerUnreachable } from "../services/connection_state";
 import { errorDetail, printedError } from "../services/errors";
@@ -163,6 +164,11 @@ export function ContainersScreen() {
           );
         }
         if (mounted.current) removeBusy(id);
+        return;
+      }
+      if (action === "mute" || action === "unmute") {
+        removeBusy(id);
+        await setAlertsMuted(api, name.replace(/^\//, ""), action === "mute");
         return;
       }
       if (action === "logs") {

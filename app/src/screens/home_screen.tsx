@@ -5,6 +5,7 @@ import LayersIcon from "@mui/icons-material/Layers";
 import StorageIcon from "@mui/icons-material/Storage";
 import { Box, Divider } from "@mui/material";
 import { type ReactElement, useEffect, useState } from "react";
+import { openAlertedContainer, takePendingAlertTap } from "../services/alerts";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
 import { AnimatedBottomNavBar, type NavItem } from "../widgets/animated_bottom_navbar";
@@ -54,6 +55,11 @@ export function HomeScreen() {
 
   // The API client replaces the channel by itself; the shell only shows the new server.
   useEffect(() => ServerManager.instance.onActiveServerChange(() => setGeneration((g) => g + 1)), []);
+  // Started by a tap on an alert notice while no window was open: show that container.
+  useEffect(() => {
+    const tap = takePendingAlertTap();
+    if (tap) void openAlertedContainer(tap);
+  }, []);
 
   const _onItemTapped = (index: number) => setSelected(index);
 

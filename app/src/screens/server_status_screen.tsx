@@ -1,8 +1,10 @@
+import NotificationsIcon from "@mui/icons-material/Notifications";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type JsonObject, objectOrEmpty, reportedGpu } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
+import { navigatorKey } from "../navigation/navigator";
 import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { ServerManager } from "../services/server_manager";
@@ -152,8 +154,16 @@ export function ServerStatusScreen() {
     >
       <AppBar position="static" sx={{ bgcolor: "transparent" }}>
         <Toolbar>
-          {/* Balances the refresh button, so that the title sits in the middle. */}
-          <Box sx={{ width: 40, flexShrink: 0 }} />
+          <IconButton
+            aria-label="Alerts"
+            onClick={() => {
+              const nav = navigatorKey.current;
+              if (nav) void nav.push(nav.page("alerts"));
+            }}
+            sx={{ color: "#fff" }}
+          >
+            <NotificationsIcon />
+          </IconButton>
           <Typography component="h1" sx={appBarTitleSx} noWrap>
             Server Status
           </Typography>

@@ -1,5 +1,6 @@
+import type { ContainerAlert } from "@quayhold/protocol";
 import { platform } from "../platform";
-import type { NotificationChannelSettings, Notifications } from "../platform/notifications/types";
+import type { NoticeData, NotificationChannelSettings, Notifications } from "../platform/notifications/types";
 import { logLine } from "../utils/logger";
 
 /** The channel every pull notice is posted on. */
@@ -15,6 +16,37 @@ export const DOWNLOAD_CHANNEL: NotificationChannelSettings = {
   lights: false,
   audioUsage: 5,
 };
+
+/** The channel of container alerts: high importance, with sound, apart from the downloads. */
+export const ALERTS_CHANNEL: NotificationChannelSettings = {
+  id: "alerts",
+  name: "Alerts",
+  description: "Containers that died, ran out of memory, turned unhealthy or restart in a loop",
+  importance: 4,
+  showBadge: true,
+  bypassDnd: false,
+  sound: true,
+  vibration: true,
+  lights: true,
+  audioUsage: 5,
+};
+
+/** Titles of alert notices by kind (the same as the server's push targets use). */
+export const ALERT_TITLES: Record<ContainerAlert["kind"], string> = {
+  died: "Container died",
+  oom: "Container out of memory",
+  unhealthy: "Container unhealthy",
+  recovered: "Container healthy again",
+  restart_loop: "Container restarting in a loop",
+};
+
+/** What a tapped alert notice carries: where to open the container. */
+export interface AlertTap {
+  /** The address of the server the alert came from, as saved. */
+  server: string;
+  containerId: string;
+  containerName: string;
+}
 
 /**
  * A progress notice of one id is posted at most this often. Android drops notices posted faster
@@ -71,10 +103,12 @@ export class NotificationService {
       } catch (e) {
         logLine(`NotificationService: permission request failed: ${e}`);
       }
-      try {
-        await system.createChannel(DOWNLOAD_CHANNEL);
-      } catch (e) {
-        logLine(`NotificationService: creating the channel failed: ${e}`);
+      for (const channel of [DOWNLOAD_CHANNEL, ALERTS_CHANNEL]) {
+        try {
+          await system.createChannel(channel);
+        } catch (e) {
+          logLine(`NotificationService: creating the channel ${channel.id} failed: ${e}`);
+        }
       }
     })();
     return this.initialised;
@@ -110,6 +144,36 @@ export class NotificationService {
     this.forget(id);
     logLine(`NotificationService: Showing done for ${id} (${title})`);
     await this.post((system) => system.showPlain({ id, channelId: DOWNLOAD_CHANNEL.id, title, body }));
+  }
+
+  /** Posts a container alert of the server at `server` on the alerts channel; a tap reaches `onAlertTap`. */
+  async showAlert(alert: ContainerAlert, server: string): Promise<void> {
+    const id = pullNotificationId(`alert:${alert.id}`);
+    logLine(`NotificationService: Showing alert ${alert.kind} for ${alert.containerName}`);
+    const data: NoticeData = {
+      kind: "container_alert",
+      server,
+      containerId: alert.containerId,
+      containerName: alert.containerName,
+    };
+    await this.post((system) =>
+      system.showPlain({
+        id,
+        channelId: ALERTS_CHANNEL.id,
+        title: ALERT_TITLES[alert.kind],
+        body: alert.message,
+        data,
+      }),
+    );
+  }
+
+  /** Calls `handler` when the user taps an alert notice; returns the removal. */
+  onAlertTap(handler: (tap: AlertTap) => void): () => void {
+    return this.system().onTap((data) => {
+      if (data.kind === "container_alert" && data.containerId) {
+        handler({ server: data.server ?? "", containerId: data.containerId, containerName: data.containerName ?? "" });
+      }
+    });
   }
 
   private async postProgress(id: number, { progress, title, body }: ProgressArgs): Promise<void> {

@@ -1,4 +1,5 @@
 import {
+  type AlertList,
   API_ROOT,
   type ContainerDetails,
   type ContainerListEntry,
@@ -15,6 +16,7 @@ import {
   PATHS,
   type PairBody,
   type PullBody,
+  type PushSubscriptionBody,
   type RestartPolicyName,
   type StackFile,
   type StackRecord,
@@ -241,6 +243,29 @@ export class RestClient {
       body,
       log: ` body={image: ${image}} (background mode)`,
     });
+  }
+  /** The server's alert history (newest first) and the containers whose alerts are muted. */
+  async getAlerts(): Promise<AlertList> {
+    const text = await this._expect200("GET", PATHS.alerts, () => "Failed to load alerts");
+    const body = asObject(JSON.parse(text), "alerts");
+    return {
+      alerts: asArray(body.alerts ?? [], "alerts") as AlertList["alerts"],
+      muted: (body.muted ?? []) as string[],
+    };
+  }
+  async setAlertsMuted(containerName: string, muted: boolean): Promise<void> {
+    await this._expect200("PUT", PATHS.alertMute(containerName), serverErrorText, { body: { muted }, log: true });
+  }
+  /** The server's VAPID public key, the `applicationServerKey` of a Web Push subscription. */
+  async getPushKey(): Promise<string> {
+    const text = await this._expect200("GET", PATHS.pushKey, () => "Failed to load the push key");
+    return String(asObject(JSON.parse(text), "push key").publicKey ?? "");
+  }
+  async addPushSubscription(body: PushSubscriptionBody): Promise<void> {
+    await this._expect200("POST", PATHS.pushSubscriptions, serverErrorText, { body });
+  }
+  async removePushSubscription(endpoint: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.pushSubscriptions, serverErrorText, { body: { endpoint } });
   }
   async startContainer(id: string): Promise<void> {
     await this._containerAction(id, "start");

@@ -2,7 +2,7 @@ import { registerPlugin } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { logLine } from "../../utils/logger";
 import { isNativePluginAvailable } from "../detection";
-import type { NotificationChannelSettings, Notifications, PlainNotice, ProgressNotice } from "./types";
+import type { NoticeData, NotificationChannelSettings, Notifications, PlainNotice, ProgressNotice } from "./types";
 
 /** Our own Android plugin (app/android, ProgressNotificationsPlugin.java): progress bars and exact channel settings. */
 interface ProgressNotificationsPlugin {
@@ -69,9 +69,20 @@ class NativeNotifications implements Notifications {
           channelId: notice.channelId,
           ongoing: false,
           autoCancel: true,
+          ...(notice.data ? { extra: notice.data } : {}),
         },
       ],
     });
+  }
+
+  onTap(handler: (data: NoticeData) => void) {
+    const listener = LocalNotifications.addListener("localNotificationActionPerformed", (action) => {
+      const extra = action.notification.extra as NoticeData | undefined;
+      if (extra && typeof extra === "object") handler(extra);
+    });
+    return () => {
+      void listener.then((l) => l.remove());
+    };
   }
 }
 

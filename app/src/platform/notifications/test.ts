@@ -1,4 +1,4 @@
-import type { NotificationChannelSettings, Notifications, PlainNotice, ProgressNotice } from "./types";
+import type { NoticeData, NotificationChannelSettings, Notifications, PlainNotice, ProgressNotice } from "./types";
 
 export type RecordedNotification =
   | { kind: "permission" }
@@ -10,6 +10,7 @@ export type RecordedNotification =
 export class RecordingNotifications implements Notifications {
   readonly calls: RecordedNotification[] = [];
   readonly shown = new Map<number, RecordedNotification>();
+  private readonly tapHandlers = new Set<(data: NoticeData) => void>();
 
   async requestPermission() {
     this.calls.push({ kind: "permission" });
@@ -26,6 +27,20 @@ export class RecordingNotifications implements Notifications {
     const call = { kind: "plain", ...notice } as const;
     this.calls.push(call);
     this.shown.set(notice.id, call);
+  }
+
+  onTap(handler: (data: NoticeData) => void) {
+    this.tapHandlers.add(handler);
+    return () => {
+      this.tapHandlers.delete(handler);
+    };
+  }
+
+  /** Taps the notice `id` as the user would. */
+  tap(id: number): void {
+    const notice = this.shown.get(id);
+    const data = notice && "data" in notice ? notice.data : undefined;
+    if (data) for (const h of this.tapHandlers) h(data);
   }
 
   /** The posted notices (progress and plain), oldest first. */

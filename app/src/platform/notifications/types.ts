@@ -32,7 +32,12 @@ export interface PlainNotice {
   channelId: string;
   title: string;
   body: string;
+  /** Handed to the tap handlers when the user taps the notice. */
+  data?: NoticeData;
 }
+
+/** What a tapped notice carries back to the app. */
+export type NoticeData = Record<string, string>;
 
 export interface Notifications {
   /** Asks the user for permission to post notices; a refusal is not an error (notices then stay unseen). */
@@ -43,4 +48,6 @@ export interface Notifications {
   showProgress(notice: ProgressNotice): Promise<void>;
   /** Posts the plain notice `id`, replacing what that id shows (a progress notice included). */
   showPlain(notice: PlainNotice): Promise<void>;
+  /** Calls `handler` with the notice's data when the user taps a notice that has data; returns the removal. */
+  onTap(handler: (data: NoticeData) => void): () => void;
 }

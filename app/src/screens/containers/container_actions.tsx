@@ -1,10 +1,11 @@
 import { Box, Divider, Drawer, List, ListItemButton, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
 import { memo } from "react";
 import { type ContainerModel, displayNameOf } from "../../models/container_model";
+import { mutedContainers } from "../../services/alerts";
 import { COLORS } from "../../theme_colors";
 
 /** What the container list can do with one container. */
-export type ContainerAction = "start" | "stop" | "restart" | "duplicate" | "delete" | "logs";
+export type ContainerAction = "start" | "stop" | "restart" | "duplicate" | "delete" | "logs" | "mute" | "unmute";
 
 /** Every action the menus offer, with its label; "Delete" is drawn in red. */
 const ACTIONS: Record<ContainerAction, { label: string; danger?: boolean }> = {
@@ -13,15 +14,17 @@ const ACTIONS: Record<ContainerAction, { label: string; danger?: boolean }> = {
   restart: { label: "Restart" },
   duplicate: { label: "Duplicate" },
   logs: { label: "Logs" },
+  mute: { label: "Mute alerts" },
+  unmute: { label: "Unmute alerts" },
   delete: { label: "Delete", danger: true },
 };
 
-/** "lifecycle" is Stop for a running container and Start for any other. */
-type Slot = Exclude<ContainerAction, "start" | "stop"> | "lifecycle";
+/** "lifecycle" is Stop for a running container and Start for any other; "alerts" Mute or Unmute. */
+type Slot = Exclude<ContainerAction, "start" | "stop" | "mute" | "unmute"> | "lifecycle" | "alerts";
 
 /** The order of the bottom sheet (long press) and of the pop-up menu (menu button), top to bottom. */
-const SHEET: readonly Slot[] = ["lifecycle", "restart", "duplicate", "logs", "delete"];
-const MENU: readonly Slot[] = ["lifecycle", "restart", "logs", "duplicate", "delete"];
+const SHEET: readonly Slot[] = ["lifecycle", "restart", "duplicate", "logs", "alerts", "delete"];
+const MENU: readonly Slot[] = ["lifecycle", "restart", "logs", "duplicate", "alerts", "delete"];
 
 export interface ActionEntry {
   action: ContainerAction;
@@ -33,8 +36,18 @@ export interface ActionEntry {
 export const needsServer = (action: ContainerAction): boolean => action !== "logs";
 
 function entries(order: readonly Slot[], c: ContainerModel): ActionEntry[] {
+  const muted = mutedContainers.get().has(displayNameOf(c));
   return order.map((slot) => {
-    const action: ContainerAction = slot === "lifecycle" ? (c.state === "running" ? "stop" : "start") : slot;
+    const action: ContainerAction =
+      slot === "lifecycle"
+        ? c.state === "running"
+          ? "stop"
+          : "start"
+        : slot === "alerts"
+          ? muted
+            ? "unmute"
+            : "mute"
+          : slot;
     const { label, danger = false } = ACTIONS[action];
     return { action, label, danger };
   });
