@@ -53,6 +53,6 @@ self.quayholdOpenNotice = openNotice;
 self.addEventListener("notificationclick", (event) => {
   const data = event.notification.data;
   event.notification.close();
-  if (!data || data.kind !== "container_alert") return;
+  if (data?.kind !== "container_alert") return;
   event.waitUntil(openNotice(data));
 });
