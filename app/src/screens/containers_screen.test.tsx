@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { mutedContainers } from "../services/alerts";
 import { ApiService, currentApiService, resetApiServiceForTests } from "../services/api_service";
 import { renderInStack } from "../test/render_app";
 import { setLogSink } from "../utils/logger";
@@ -24,6 +25,7 @@ beforeEach(async () => {
   srv = await startContainerTestServer();
   await activateTestServer(srv);
   srv.route("GET /containers", ok([NGINX, WEB, NAMELESS]));
+  mutedContainers.set([]);
 });
 
 let lines: string[];
@@ -217,6 +219,7 @@ describe("actions", () => {
       "Restart",
       "Duplicate",
       "Logs",
+      "Mute alerts",
       "Delete",
     ]);
     fireEvent.keyDown(screen.getByTestId("container-actions-sheet"), { key: "Escape" });
@@ -336,6 +339,22 @@ describe("actions", () => {
     ]);
   });
 
+  test("Mute alerts in the sheet mutes the container by name on the server; the sheet then offers Unmute", async () => {
+    srv.route("PUT /alerts/mutes/nginx-proxy", ok({ ok: true }));
+    renderList();
+    let sheet = await openSheet("nginx-proxy");
+    await userEvent.click(sheet.getByText("Mute alerts"));
+    expect(await screen.findByText("Alerts of nginx-proxy muted")).toBeInTheDocument();
+    expect(srv.requests.find((r) => r.method === "PUT")).toEqual({
+      method: "PUT",
+      path: "/alerts/mutes/nginx-proxy",
+      body: { muted: true },
+    });
+    await waitFor(() => expect(screen.queryByTestId("container-actions-sheet")).not.toBeInTheDocument());
+    sheet = await openSheet("nginx-proxy");
+    expect(sheet.getByText("Unmute alerts")).toBeInTheDocument();
+  });
+
   test("the menu button is drawn only under the mouse pointer", async () => {
     renderList();
     const row = await screen.findByRole("listitem", { name: "nginx-proxy" });
@@ -349,7 +368,7 @@ describe("actions", () => {
       within(menu)
         .getAllByRole("menuitem")
         .map((m) => m.textContent),
-    ).toEqual(["Stop", "Restart", "Logs", "Duplicate", "Delete"]);
+    ).toEqual(["Stop", "Restart", "Logs", "Duplicate", "Mute alerts", "Delete"]);
   });
 
   test("a tap opens the detail; the list keeps fetching behind it, and closing it refetches silently", async () => {

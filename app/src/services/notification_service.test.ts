@@ -5,7 +5,7 @@ import { HubPullFollower } from "../screens/images/hub_pull_follower";
 import { installTestPlatform } from "../test/fixtures";
 import { setLogSink } from "../utils/logger";
 import { ApiError } from "./errors";
-import { DOWNLOAD_CHANNEL, NotificationService, pullNotificationId } from "./notification_service";
+import { ALERTS_CHANNEL, DOWNLOAD_CHANNEL, NotificationService, pullNotificationId } from "./notification_service";
 
 let p: TestPlatform;
 let lines: string[];
@@ -27,7 +27,7 @@ afterEach(() => {
 const settle = () => vi.waitFor(() => Promise.resolve());
 
 describe("notification service", () => {
-  test("init asks once and creates the download channel with its settings", async () => {
+  test("init asks once and creates the download and alerts channels with their settings", async () => {
     const n = NotificationService.instance;
     await Promise.all([n.init(), n.init()]);
     await n.init();
@@ -48,7 +48,42 @@ describe("notification service", () => {
           audioUsage: 5,
         },
       },
+      {
+        kind: "channel",
+        channel: expect.objectContaining({ id: "alerts", name: "Alerts", importance: 4, sound: true }),
+      },
     ]);
+  });
+
+  test("an alert is a plain notice on the alerts channel, and its tap names the server and container", async () => {
+    const n = NotificationService.instance;
+    const taps: unknown[] = [];
+    const off = n.onAlertTap((t) => taps.push(t));
+    const alert = {
+      id: "a1",
+      kind: "died" as const,
+      containerId: "c0ffee",
+      containerName: "web",
+      time: "2026-12-20T07:00:00.000Z",
+      message: "web exited with code 3",
+      exitCode: 3,
+    };
+    await n.showAlert(alert, "10.0.0.5:3000");
+    const [notice] = p.notifications.notices();
+    expect(notice).toMatchObject({
+      kind: "plain",
+      channelId: ALERTS_CHANNEL.id,
+      title: "Container died",
+      body: "web exited with code 3",
+    });
+    // Another alert gets a notice of its own.
+    await n.showAlert({ ...alert, id: "a2", kind: "recovered", message: "web is healthy again" }, "10.0.0.5:3000");
+    expect(new Set(p.notifications.notices().map((x) => x.id)).size).toBe(2);
+    p.notifications.tap(notice.id);
+    expect(taps).toEqual([{ server: "10.0.0.5:3000", containerId: "c0ffee", containerName: "web" }]);
+    off();
+    p.notifications.tap(notice.id);
+    expect(taps).toHaveLength(1);
   });
 
   test("a failing permission request does not stop the start-up", async () => {
@@ -61,7 +96,10 @@ describe("notification service", () => {
     };
     const n = new NotificationService(() => failing);
     await expect(n.init()).resolves.toBeUndefined();
-    expect(p.notifications.calls).toEqual([{ kind: "channel", channel: DOWNLOAD_CHANNEL }]);
+    expect(p.notifications.calls).toEqual([
+      { kind: "channel", channel: DOWNLOAD_CHANNEL },
+      { kind: "channel", channel: ALERTS_CHANNEL },
+    ]);
     expect(lines.some((l) => l.includes("denied by policy"))).toBe(true);
   });
 
