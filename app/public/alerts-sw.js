@@ -42,7 +42,8 @@ async function openNotice(data) {
   const open = windows[0];
   if (open) {
     open.postMessage({ type: NOTICE_TAP_MESSAGE, data });
-    if ("focus" in open) await open.focus();
+    // Allowed only while a notification click is handled.
+    await open.focus().catch(() => {});
     return;
   }
   const query = new URLSearchParams({ open: "container", ...data });

@@ -1,3 +1,4 @@
+import { ECDH } from "node:crypto";
 import path from "node:path";
 import type { ContainerAlert, PushSubscriptionBody } from "@quayhold/protocol";
 import type { Dispatcher } from "undici";
@@ -140,8 +141,18 @@ function checkSubscription(sub: PushSubscriptionBody): void {
   }
   if (url.protocol !== "https:" || !url.hostname) throw badRequest("Push endpoints must be https URLs");
   const bytes = (v: string) => (B64URL.test(v) ? Buffer.from(v, "base64url").length : -1);
-  if (bytes(sub.keys.p256dh) !== 65) throw badRequest("Invalid push key p256dh");
+  if (bytes(sub.keys.p256dh) !== 65 || !onCurve(sub.keys.p256dh)) throw badRequest("Invalid push key p256dh");
   if (bytes(sub.keys.auth) !== 16) throw badRequest("Invalid push key auth");
+}
+
+/** Whether the key is a point of P-256 (a made-up 65 bytes would only fail later, at every send). */
+function onCurve(key: string): boolean {
+  try {
+    ECDH.convertKey(Buffer.from(key, "base64url"), "prime256v1");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Logs name the push service, never the endpoint's path (which identifies the device). */
