@@ -2,6 +2,7 @@ import path from "node:path";
 import { adminRequest } from "./admin/admin_server.js";
 import { alertRulesFromEnv, alertsCommand } from "./alerts/cli.js";
 import type { LockoutSettings } from "./auth/auth.js";
+import { pairingAddress, pairingText } from "./auth/pairing_print.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
 import { limitsFromEnv } from "./limits.js";
@@ -15,6 +16,7 @@ Commands:
   start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http] [--trust-proxy ADDRESS]
                             run the server; X-Forwarded-For counts only from the proxy at ADDRESS
   key                       show the secret key
+  pair                      show a one-time pairing code (10 minutes, one device) and its QR code
   ca                        show the CA certificate (PEM) and its SHA-256 fingerprint
   devices                   list the devices that have used this server
   revoke DEVICE_ID          log a device out, refuse its token from now on and rotate the pairing key
@@ -122,6 +124,18 @@ async function run(argv: string[]): Promise<number> {
   };
 
   switch (command) {
+    case "pair": {
+      const res = await admin({ cmd: "pair" });
+      const { code, host, port, http, caFingerprint } = res as unknown as {
+        code: string;
+        host: string;
+        port: number;
+        http: boolean;
+        caFingerprint: string;
+      };
+      out(await pairingText(pairingAddress(host, port, http), code, caFingerprint));
+      return 0;
+    }
     case "start": {
       const port = portFrom(flags.get("--port"));
       const server = await startServer({
@@ -147,6 +161,15 @@ async function run(argv: string[]): Promise<number> {
       }
       process.stderr.write(`CA fingerprint (SHA-256): ${server.caFingerprint}\n`);
       process.stderr.write(`Download the CA at ${server.url}/ca.pem to trust this server.\n\n`);
+      if (server.secretKeyCreated) {
+        // First run: a phone can pair by scanning instead of typing the key.
+        const { code } = server.pairingCodes.issue();
+        const host = String(flags.get("--host") ?? "0.0.0.0");
+        process.stderr.write(
+          await pairingText(pairingAddress(host, server.port, flags.has("--http")), code, server.caFingerprint),
+        );
+        process.stderr.write(`"quayhold-server pair" shows a new code.\n\n`);
+      }
       let stopping = false;
       const stop = () => {
         if (stopping) return;

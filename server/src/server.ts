@@ -10,6 +10,7 @@ import { AdminServer } from "./admin/admin_server.js";
 import type { AlertRuleSettings } from "./alerts/rules.js";
 import { AlertService } from "./alerts/service.js";
 import { Authenticator, DEFAULT_LOCKOUT, type LockoutSettings, registerAuth } from "./auth/auth.js";
+import type { PairingCodes } from "./auth/pairing_codes.js";
 import { PairingKey, resolveSecretKey } from "./auth/secret_key.js";
 import { DeviceStore } from "./devices/device_store.js";
 import { DEFAULT_DOCKER_HOST } from "./docker/docker_host.js";
@@ -103,6 +104,8 @@ export interface QuayholdServer {
    * certificate renewal); port 0 picks a free port. Answers the port.
    */
   listen(at: { host: string; port: number }): Promise<number>;
+  /** The one-time pairing codes that POST /pair takes besides the key. */
+  pairingCodes: PairingCodes;
   close(): Promise<void>;
 }
 
@@ -223,7 +226,15 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   const staticDir = options.staticDir === undefined ? defaultStaticDir() : (options.staticDir ?? undefined);
   await registerStatic(app, staticDir, () => server.caPem);
 
-  const admin = new AdminServer(path.join(dataDir, "admin.sock"), { io, devices, pairingKey, log: app.log });
+  let listening = { host: "127.0.0.1", port: 0 };
+  const admin = new AdminServer(path.join(dataDir, "admin.sock"), {
+    io,
+    devices,
+    pairingKey,
+    codes: auth.codes,
+    pairing: () => ({ ...listening, http: options.http === true, caFingerprint: tls.caFingerprint }),
+    log: app.log,
+  });
   let stopRenewal: (() => void) | null = null;
   let engineEvents: { close(): void } | null = null;
   let engineWatch: { close(): void } | null = null;
@@ -238,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       return pairingKey.current;
     },
     pairingKey,
+    pairingCodes: auth.codes,
     secretKeyCreated: secret.created,
     dataDir,
     caPem: tls.caPem,
@@ -281,7 +293,9 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
         log: app.log,
       });
       const addr = app.server.address();
-      return typeof addr === "object" && addr ? addr.port : at.port;
+      const port = typeof addr === "object" && addr ? addr.port : at.port;
+      listening = { host: at.host ?? "127.0.0.1", port };
+      return port;
     },
     close() {
       closed ??= (async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 import { deviceRoom } from "../auth/auth.js";
+import type { PairingCodes } from "../auth/pairing_codes.js";
 import type { PairingKey } from "../auth/secret_key.js";
 import type { DeviceStore } from "../devices/device_store.js";
 import type { QuayholdIo } from "../types.js";
@@ -9,6 +10,7 @@ import type { QuayholdIo } from "../types.js";
 /** One admin command, one JSON line each way. */
 export type AdminRequest =
   | { cmd: "devices" }
+  | { cmd: "pair" }
   | { cmd: "revoke"; deviceId: string }
   | { cmd: "notify"; type: "error" | "success"; message: string };
 
@@ -25,7 +27,15 @@ export class AdminServer {
 
   constructor(
     readonly socketPath: string,
-    private readonly deps: { io: QuayholdIo; devices: DeviceStore; pairingKey: PairingKey; log: FastifyBaseLogger },
+    private readonly deps: {
+      io: QuayholdIo;
+      devices: DeviceStore;
+      pairingKey: PairingKey;
+      codes: PairingCodes;
+      /** Where the server listens and its CA, for the pairing text. */
+      pairing: () => { host: string; port: number; http: boolean; caFingerprint: string };
+      log: FastifyBaseLogger;
+    },
   ) {}
 
   async listen(): Promise<void> {
@@ -94,6 +104,11 @@ export class AdminServer {
     switch (req?.cmd) {
       case "devices":
         return { ok: true, devices: devices.list() };
+      case "pair": {
+        const { code, expiresAt } = this.deps.codes.issue();
+        log.info({ expiresAt: new Date(expiresAt).toISOString() }, "pairing code issued");
+        return { ok: true, code, expiresAt, ...this.deps.pairing() };
+      }
       case "revoke": {
         if (typeof req.deviceId !== "string" || !req.deviceId) return { ok: false, error: "A device id is needed" };
         const known = await devices.revoke(req.deviceId);

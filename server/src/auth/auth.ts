@@ -17,6 +17,7 @@ import { route } from "../routes/route.js";
 import type { QuayholdIo } from "../types.js";
 import { clientAddress } from "./client_address.js";
 import { Lockout } from "./lockout.js";
+import { PairingCodes } from "./pairing_codes.js";
 import { keysMatch, type PairingKey } from "./secret_key.js";
 
 export const REVOKED_MESSAGE = REVOKED_DEVICE_MESSAGE;
@@ -72,6 +73,7 @@ export class Authenticator {
     readonly key: PairingKey,
     private readonly devices: DeviceStore,
     settings: LockoutSettings = DEFAULT_LOCKOUT,
+    readonly codes: PairingCodes = new PairingCodes(),
   ) {
     this.keyLockout = new Lockout(settings.maxFailures, settings.windowMs, settings.lockMs);
     this.tokenLockout = new Lockout(settings.maxFailures, settings.windowMs, settings.lockMs);
@@ -103,9 +105,21 @@ export class Authenticator {
     return { deviceId: c.deviceId, via: "key" };
   }
 
-  /** Exchanges the pairing key for a new token of the device; counted like every key attempt. */
+  /**
+   * Exchanges the pairing key or a one-time pairing code for a new token of the device; both are
+   * counted like every key attempt.
+   */
   async pair(address: string, b: PairBody): Promise<PairReply> {
-    this.checkKey(address, b.key);
+    if (this.keyLockout.isLocked(address)) throw tooMany();
+    if (!keysMatch(b.key, this.key.current)) {
+      const redeemed = this.codes.redeem(b.key);
+      if (redeemed !== "ok") {
+        this.keyLockout.fail(address);
+        if (redeemed === "used") throw forbidden("Pairing code already used");
+        if (redeemed === "expired") throw forbidden("Pairing code expired");
+        throw forbidden();
+      }
+    }
     const token = await this.devices.pair(b.deviceId, b.deviceName ?? undefined, DEVICE_TOKEN_PREFIX);
     return { token };
   }

@@ -1,0 +1,136 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import jsQRModule from "jsqr";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { startTestServer, tempDir } from "./helpers.js";
+
+// The package is CommonJS with a default export in its typings; at run time the module may be the function itself.
+type Decode = typeof jsQRModule.default;
+const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+// Pairing needs no engine; past auth a request meets the missing engine and answers 502.
+const NO_ENGINE = `unix://${path.join(tempDir("qh-noengine-"), "none.sock")}`;
+const serverMain = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const t of servers.splice(0)) await t.close();
+});
+
+async function start(): Promise<TestServer> {
+  const t = await startTestServer({ dockerHost: NO_ENGINE });
+  servers.push(t);
+  return t;
+}
+
+const pair = (t: TestServer, key: string, deviceId = "phone-1") =>
+  t.api("POST", "/pair", { key, deviceId, deviceName: "Phone" }, {});
+
+/** `quayhold-server pair` as an operator runs it against the running server. */
+async function pairCommand(t: TestServer): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    "--import",
+    "tsx",
+    serverMain,
+    "pair",
+    "--data-dir",
+    t.dataDir,
+  ]);
+  return stdout;
+}
+
+/**
+ * Reads the QR code back from the terminal text: each character of a line holds two modules
+ * (upper and lower half), then the modules are drawn as pixels for the decoder.
+ */
+function decodePrintedQr(text: string): string | null {
+  const rows: boolean[][] = [];
+  for (const line of text.split("\n")) {
+    // The QR lines are drawn black on white; the closing border line switches colours and is left out.
+    if (!line.startsWith("\x1b[47m\x1b[30m") || line.includes("\x1b[37m")) continue;
+    const chars = [...line.replace(/\x1b\[\d+m/g, "")];
+    const dark = (c: string, half: 0 | 1) => c === "█" || (half === 0 ? c === "▀" : c === "▄");
+    rows.push(
+      chars.map((c) => dark(c, 0)),
+      chars.map((c) => dark(c, 1)),
+    );
+  }
+  if (rows.length === 0) return null;
+  const pad = 4;
+  const scale = 4;
+  const w = (rows[0].length + 2 * pad) * scale;
+  const h = (rows.length + 2 * pad) * scale;
+  const px = new Uint8ClampedArray(w * h * 4).fill(255);
+  rows.forEach((row, y) =>
+    row.forEach((on, x) => {
+      if (!on) return;
+      for (let dy = 0; dy < scale; dy++)
+        for (let dx = 0; dx < scale; dx++) {
+          const i = (((y + pad) * scale + dy) * w + (x + pad) * scale + dx) * 4;
+          px[i] = px[i + 1] = px[i + 2] = 0;
+        }
+    }),
+  );
+  return jsQR(px, w, h)?.data ?? null;
+}
+
+describe("one-time pairing codes", () => {
+  test("the pair command prints a code and a QR link that round-trips; the code pairs once, the key still does", async () => {
+    const t = await start();
+    const printed = await pairCommand(t);
+    const code = /Pairing code \(valid 10 minutes, one device\): ([A-Z0-9]{4})-([A-Z0-9]{4})/.exec(printed);
+    expect(code).not.toBeNull();
+    const plain = `${code?.[1]}${code?.[2]}`;
+    expect(printed).toContain(`CA fingerprint (SHA-256): ${t.server.caFingerprint}`);
+    expect(printed).toMatch(/Server: https:\/\/127\.0\.0\.1:\d+/);
+
+    const link = decodePrintedQr(printed);
+    expect(link).not.toBeNull();
+    expect(link).toMatch(/^quayhold:\/\/pair\?/);
+    const url = new URL(link ?? "");
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      host: `127.0.0.1:${t.server.port}`,
+      code: plain,
+      fp: t.server.caFingerprint,
+    });
+
+    const first = await pair(t, plain);
+    expect(first.status, first.text).toBe(200);
+    const token = first.json.token as string;
+    expect(token).toMatch(/^qhd_/);
+    // The token gets past auth (the missing engine answers next).
+    expect((await t.api("GET", "/containers", undefined, { "x-secret-key": token })).status).toBe(502);
+
+    const again = await pair(t, plain, "phone-2");
+    expect({ status: again.status, error: again.json.error }).toEqual({
+      status: 403,
+      error: "Pairing code already used",
+    });
+    expect((await pair(t, t.server.secretKey, "laptop")).status).toBe(200);
+  });
+
+  test("a code is refused ten minutes after it was issued", async () => {
+    const t = await start();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { code } = t.server.pairingCodes.issue();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    const r = await pair(t, code);
+    expect({ status: r.status, error: r.json.error }).toEqual({ status: 403, error: "Pairing code expired" });
+  });
+
+  test("ten wrong codes lock pairing for the address, also for a valid code and the key", async () => {
+    const t = await start();
+    const { code } = t.server.pairingCodes.issue();
+    for (let i = 0; i < 10; i++) {
+      const r = await pair(t, `ZZZZZZZ${"23456789AB"[i]}`);
+      expect(r.status).toBe(403);
+    }
+    expect((await pair(t, code)).status).toBe(429);
+    expect((await pair(t, t.server.secretKey)).status).toBe(429);
+  });
+});
