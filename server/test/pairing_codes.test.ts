@@ -44,6 +44,8 @@ async function pairCommand(t: TestServer): Promise<string> {
   return stdout;
 }
 
+const ESC = "\x1b";
+
 /**
  * Reads the QR code back from the terminal text: each character of a line holds two modules
  * (upper and lower half), then the modules are drawn as pixels for the decoder.
@@ -52,8 +54,8 @@ function decodePrintedQr(text: string): string | null {
   const rows: boolean[][] = [];
   for (const line of text.split("\n")) {
     // The QR lines are drawn black on white; the closing border line switches colours and is left out.
-    if (!line.startsWith("\x1b[47m\x1b[30m") || line.includes("\x1b[37m")) continue;
-    const chars = [...line.replace(/\x1b\[\d+m/g, "")];
+    if (!line.startsWith(`${ESC}[47m${ESC}[30m`) || line.includes(`${ESC}[37m`)) continue;
+    const chars = [...line.replace(new RegExp(`${ESC}\\[\\d+m`, "g"), "")];
     const dark = (c: string, half: 0 | 1) => c === "█" || (half === 0 ? c === "▀" : c === "▄");
     rows.push(
       chars.map((c) => dark(c, 0)),
@@ -66,16 +68,16 @@ function decodePrintedQr(text: string): string | null {
   const w = (rows[0].length + 2 * pad) * scale;
   const h = (rows.length + 2 * pad) * scale;
   const px = new Uint8ClampedArray(w * h * 4).fill(255);
-  rows.forEach((row, y) =>
-    row.forEach((on, x) => {
-      if (!on) return;
+  for (const [y, row] of rows.entries()) {
+    for (const [x, on] of row.entries()) {
+      if (!on) continue;
       for (let dy = 0; dy < scale; dy++)
         for (let dx = 0; dx < scale; dx++) {
           const i = (((y + pad) * scale + dy) * w + (x + pad) * scale + dx) * 4;
           px[i] = px[i + 1] = px[i + 2] = 0;
         }
-    }),
-  );
+    }
+  }
   return jsQR(px, w, h)?.data ?? null;
 }
 
