@@ -99,6 +99,12 @@ export interface ServerToClientEvents {
   container_alert: (alert: ContainerAlert) => void;
   /** Server → a revoked device's sockets, right before they are disconnected (payload ignored). */
   force_logout: (payload?: unknown) => void;
+  /**
+   * Server → every client, once, when the server begins to shut down (payload ignored). Running
+   * pulls and stack operations may still report their end; then the server closes the connection
+   * without a disconnect packet, so the client keeps reconnecting until a server is back.
+   */
+  server_shutdown: (payload?: unknown) => void;
 }
 
 /** Events clients send to the server. */

@@ -21,3 +21,5 @@ export const internal = (message: string) => new AppError("internal", 500, messa
 export const notImplemented = (message: string) => new AppError("not_implemented", 501, message);
 export const engineUnreachable = (where: string, cause?: string) =>
   new AppError("engine_unreachable", 502, `Docker engine not reachable at ${where}${cause ? `: ${cause}` : ""}`);
+export const shuttingDown = () =>
+  new AppError("shutting_down", 503, "The server is shutting down; try again when it is back");

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { adminRequest } from "./admin/admin_server.js";
 import { alertRulesFromEnv, alertsCommand } from "./alerts/cli.js";
@@ -14,7 +15,10 @@ const USAGE = `Usage: quayhold-server <command> [options]
 
 Commands:
   start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http] [--trust-proxy ADDRESS]
-                            run the server; X-Forwarded-For counts only from the proxy at ADDRESS
+        [--shutdown-timeout 10]
+                            run the server; X-Forwarded-For counts only from the proxy at ADDRESS;
+                            on SIGTERM or SIGINT it lets running pulls and stack operations
+                            finish for up to --shutdown-timeout seconds
   key                       show the secret key
   pair                      show a one-time pairing code (10 minutes, one device) and its QR code
   ca                        show the CA certificate (PEM) and its SHA-256 fingerprint
@@ -44,7 +48,10 @@ interface Parsed {
   rest: string[];
 }
 
-const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy", "--token"]);
+const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy", "--token", "--shutdown-timeout"]);
+
+/** Seconds a shutdown waits for running pulls and stack operations unless --shutdown-timeout says otherwise. */
+export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 
 /** Parses `command [--flag value] [--switch] [words]`. */
 export function parseArgs(argv: string[]): Parsed {
@@ -113,6 +120,14 @@ function portFrom(flag: string | true | undefined): number {
   return port;
 }
 
+function shutdownTimeoutFrom(flag: string | true | undefined): number {
+  const seconds = flag === undefined ? DEFAULT_SHUTDOWN_TIMEOUT : Number(flag);
+  if (flag === true || !Number.isFinite(seconds) || seconds < 0 || seconds > 86_400) {
+    throw new Error(`Invalid --shutdown-timeout: ${flag} (seconds, from 0 to 86400)`);
+  }
+  return seconds;
+}
+
 async function run(argv: string[]): Promise<number> {
   const { command, flags, rest } = parseArgs(argv);
   const dataDir = path.resolve(String(flags.get("--data-dir") ?? defaultDataDir()));
@@ -138,6 +153,7 @@ async function run(argv: string[]): Promise<number> {
     }
     case "start": {
       const port = portFrom(flags.get("--port"));
+      const timeout = shutdownTimeoutFrom(flags.get("--shutdown-timeout"));
       const server = await startServer({
         dataDir,
         port,
@@ -170,13 +186,25 @@ async function run(argv: string[]): Promise<number> {
         );
         process.stderr.write(`"quayhold-server pair" shows a new code.\n\n`);
       }
+      for (const op of server.interrupted) {
+        process.stderr.write(`Stack ${op.stack}: its ${op.operation} was interrupted when the server last stopped.\n`);
+      }
       let stopping = false;
-      const stop = () => {
-        if (stopping) return;
+      const stop = (signal: NodeJS.Signals) => {
+        if (stopping) {
+          // Asked twice: whatever still runs is cut off (the next start names an interrupted stack).
+          server.abandon();
+          process.stderr.write(`${signal} again: exiting at once\n`);
+          process.exit(128 + (os.constants.signals[signal] ?? 0));
+        }
         stopping = true;
-        server.close().then(
+        process.stderr.write(`${signal}: shutting down (waiting up to ${timeout} s for running work)\n`);
+        server.shutdown({ timeoutMs: timeout * 1000 }).then(
           () => process.exit(0),
-          () => process.exit(1),
+          (e: Error) => {
+            process.stderr.write(`quayhold-server: shutdown failed: ${e.message}\n`);
+            process.exit(1);
+          },
         );
       };
       process.on("SIGINT", stop);

@@ -19,9 +19,12 @@ import { watchEngine } from "./docker/engine_watch.js";
 import type { EnginePort } from "./docker/port.js";
 import { ConnectionGuard } from "./http/connection_guard.js";
 import { originRule, registerCors, socketOriginOptions } from "./http/cors.js";
+import { registerDraining } from "./http/draining.js";
 import { BODY_LIMIT, registerErrorReplies } from "./http/errors.js";
 import { createFastify } from "./http/fastify.js";
 import { registerStatic } from "./http/static.js";
+import { RunningWork } from "./lifecycle/running_work.js";
+import { drain } from "./lifecycle/shutdown.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits.js";
 import { followEvents } from "./live/image_events.js";
 import { type LiveHandle, registerLive } from "./live/index.js";
@@ -31,7 +34,7 @@ import { registerRoutes } from "./routes/index.js";
 import { ContainerService } from "./services/containers.js";
 import { ListCache } from "./services/list_cache.js";
 import { composeRunner } from "./stacks/compose.js";
-import { Stacks } from "./stacks/stacks.js";
+import { type InterruptedOperation, Stacks } from "./stacks/stacks.js";
 import { ensureTls } from "./tls/certificates.js";
 import { startRenewal } from "./tls/renewal.js";
 import type { QuayholdIo, RegistryLoginSettings } from "./types.js";
@@ -99,14 +102,31 @@ export interface QuayholdServer {
   lists: ListCache;
   /** The cap on connections that have not authenticated yet. */
   connections: ConnectionGuard;
+  /** Stack operations the last run of the server left unfinished (known once it listens). */
+  interrupted: InterruptedOperation[];
   /**
    * Binds the admin socket, listens, and starts the background work (engine image events,
    * certificate renewal); port 0 picks a free port. Answers the port.
    */
   listen(at: { host: string; port: number }): Promise<number>;
+<<<<<<< HEAD
   /** The one-time pairing codes that POST /pair takes besides the key. */
   pairingCodes: PairingCodes;
+=======
+  /**
+   * Shuts down gracefully: drains connections and sockets, waits up to `timeoutMs` for running
+   * pulls and compose runs (then stops them), and releases everything, the admin socket last.
+   * Later calls answer the same shutdown.
+   */
+  shutdown(options: { timeoutMs: number }): Promise<void>;
+  /** Shuts down without waiting for running work. */
+>>>>>>> c0c5ad7 (Graceful shutdown: SIGTERM/SIGINT stop accepting, answer in flight with Connection: close, tell sockets server_shutdown and close their transports, let pulls and compose runs finish up to --shutdown-timeout (then stop them, reported), remove the admin socket, exit 0; a second signal exits at once; an interrupted stack operation is named on the next start)
   close(): Promise<void>;
+  /**
+   * For a process about to exit at once (a second signal): stops running work and removes the
+   * admin socket, synchronously.
+   */
+  abandon(): void;
 }
 
 /** The default data dir: $XDG_DATA_HOME/quayhold-server, else ~/.local/share/quayhold-server. */
@@ -154,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   registerErrorReplies(app);
   const origins = originRule(options.corsOrigins);
   await registerCors(app, origins);
+  const requests = registerDraining(app);
 
   const io: QuayholdIo = new IoServer<ClientToServerEvents, ServerToClientEvents>(app.server, {
     serveClient: false,
@@ -186,17 +207,26 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     if (writes(req.method)) lists.invalidate();
   });
   const credentials = new RegistryCredentials(dataDir);
+  const work = new RunningWork();
   const live = registerLive({
     io,
     engine,
     log: app.log,
     authFor: (ref) => credentials.authFor(ref),
     changed: () => lists.invalidate(),
+    work,
     caps: {
       logs: { perDevice: limits.maxLogStreamsPerDevice, total: limits.maxLogStreamsTotal },
       shells: { perDevice: limits.maxShellsPerDevice, total: limits.maxShellsTotal },
     },
   });
+  const stacks = new Stacks(
+    dataDir,
+    composeRunner(dockerHost, path.join(dataDir, "compose-home")),
+    (name) => engine.composeProjectContainers(name),
+    work,
+    limits,
+  );
   const alerts = new AlertService({
     dataDir,
     engine,
@@ -212,12 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     lists,
     pulls: live.pulls,
     containerStats: () => live.containerStats(),
-    stacks: new Stacks(
-      dataDir,
-      composeRunner(dockerHost, path.join(dataDir, "compose-home")),
-      (name) => engine.composeProjectContainers(name),
-      limits,
-    ),
+    stacks,
     login: new DeviceLogin(options.registryLogin ?? null, credentials),
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },
     notify,
@@ -239,7 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
   let engineEvents: { close(): void } | null = null;
   let engineWatch: { close(): void } | null = null;
   let adminBound = false;
-  let closed: Promise<void> | null = null;
+  let stopped: Promise<void> | null = null;
 
   const server: QuayholdServer = {
     app,
@@ -260,6 +285,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     limits,
     lists,
     connections,
+    interrupted: [],
     async listen(at) {
       // The admin socket first: it refuses a second server on the same data dir before any port is taken.
       await admin.listen();
@@ -275,6 +301,13 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
           options.onEngineStatus?.(message);
         },
       });
+      server.interrupted = await stacks.interrupted();
+      for (const op of server.interrupted) {
+        app.log.warn(
+          { stack: op.stack, operation: op.operation, startedAt: op.startedAt },
+          `stack ${op.stack}: its ${op.operation} (started ${op.startedAt}) was interrupted when the server last stopped; check the stack and run it again`,
+        );
+      }
       live.watchImages();
       alerts.start();
       // Changes made past the server (the CLI, restart policies, compose) end the shared lists too.
@@ -297,22 +330,29 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       listening = { host: at.host ?? "127.0.0.1", port };
       return port;
     },
-    close() {
-      closed ??= (async () => {
+    shutdown({ timeoutMs }) {
+      stopped ??= (async () => {
         stopRenewal?.();
         engineEvents?.close();
         engineWatch?.close();
-        await live.close();
+        await drain({ server: app.server, io, live, work, requests, log: app.log }, timeoutMs);
         await alerts.close();
-        if (adminBound) await admin.close();
-        io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close().catch(() => {});
         await routes.close();
         engine.close();
         await devices.flush().catch(() => {});
+        if (adminBound) await admin.close();
+        app.log.info("shutdown complete");
       })();
-      return closed;
+      return stopped;
+    },
+    close() {
+      return server.shutdown({ timeoutMs: 0 });
+    },
+    abandon() {
+      work.abort();
+      if (adminBound) admin.removeSocketFile();
     },
   };
   return server;

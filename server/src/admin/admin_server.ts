@@ -151,6 +151,11 @@ export class AdminServer {
     await new Promise<void>((resolve) => s.close(() => resolve()));
     fs.rmSync(this.socketPath, { force: true });
   }
+
+  /** Removes the socket file at once, for a process that exits without closing (it must own the file). */
+  removeSocketFile(): void {
+    if (this.server) fs.rmSync(this.socketPath, { force: true });
+  }
 }
 
 /** Sends one command to the running server of a data dir. */

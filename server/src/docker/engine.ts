@@ -225,10 +225,9 @@ export class DockerEngine implements EnginePort {
     });
   }
 
-  pull(ref: string, auth: PullAuth | null): Promise<Readable> {
-    return this.call(
-      async () => (await this.docker.pull(ref, auth ? { authconfig: auth } : {})) as unknown as Readable,
-    );
+  pull(ref: string, auth: PullAuth | null, signal?: AbortSignal): Promise<Readable> {
+    const options = { ...(auth ? { authconfig: auth } : {}), ...(signal ? { abortSignal: signal } : {}) };
+    return this.call(async () => (await this.docker.pull(ref, options)) as unknown as Readable);
   }
 
   containerStats(containerId: string): Promise<Readable> {

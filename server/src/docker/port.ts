@@ -84,8 +84,8 @@ export interface EnginePort {
   openShell(containerId: string, cmd: string[], env: string[]): Promise<ShellHandle>;
   /** Runs a command to its end, without a TTY. */
   run(containerId: string, cmd: string[]): Promise<ExecResult>;
-  /** The engine's progress stream of a pull, one JSON object a line. */
-  pull(ref: string, auth: PullAuth | null): Promise<Readable>;
+  /** The engine's progress stream of a pull, one JSON object a line; `signal` cuts the pull off. */
+  pull(ref: string, auth: PullAuth | null, signal?: AbortSignal): Promise<Readable>;
   /**
    * The engine's stats stream of a container: one JSON sample a line, about once a second, for as
    * long as the stream is open (a stopped container's samples carry no figures).

@@ -1,5 +1,6 @@
 import type { ContainerStatsList } from "@quayhold/protocol";
 import type { EnginePort, PullAuth } from "../docker/port.js";
+import type { RunningWork } from "../lifecycle/running_work.js";
 import type { Log, QuayholdIo, QuayholdSocket } from "../types.js";
 import { ExecSessions } from "./exec.js";
 import { watchImageEvents } from "./image_events.js";
@@ -24,6 +25,8 @@ export interface LiveContext {
     logs?: { perDevice?: number; total?: number };
     shells?: { perDevice?: number; total?: number };
   };
+  /** Where background pulls run, so a shutdown can wait for them. */
+  work: RunningWork;
 }
 
 /** Counts of what the live features hold open; all return to zero when the clients let go. */
@@ -50,6 +53,10 @@ export interface LiveHandle {
   containerStats(): Promise<ContainerStatsList>;
   /** Starts following the engine's image events (when the server starts listening). */
   watchImages(): void;
+  /**
+   * Ends every log and stats stream at once and hangs up every shell (resolving when they are gone); from
+   * then on no stream opens, while sockets that stay connected still get the pulls' events.
+   */
   close(): Promise<void>;
   stats(): LiveStats;
   /** Resolves when the shells being ended and the pulls running now are done. */
@@ -76,25 +83,32 @@ export function registerLive(ctx: LiveContext): LiveHandle {
   const logs = new LogStreams(engine, log, ctx.caps?.logs);
   const execs = new ExecSessions(engine, log, ctx.caps?.shells);
   const changed = ctx.changed ?? (() => {});
-  const pulls = new PullManager(engine, io, ctx.authFor, log, changed);
+  const pulls = new PullManager(engine, io, ctx.authFor, log, ctx.work, changed);
   const statsHub = new StatsHub(engine, log);
   const stats = new StatsStreams(engine, statsHub);
   const sampler = new StatsSampler(engine, statsHub, log);
   let images: { close(): void } | null = null;
   let socketHandlers = 0;
+  let closed = false;
 
   const guard = (what: string, work: Promise<void>) => {
     work.catch((err) => log.error({ err }, `${what} failed`));
   };
 
   const onConnection = (socket: QuayholdSocket) => {
-    socket.on("subscribe_logs", (id) => guard("subscribe_logs", logs.subscribe(socket, id)));
+    socket.on("subscribe_logs", (id) => {
+      if (!closed) guard("subscribe_logs", logs.subscribe(socket, id));
+    });
     socket.on("unsubscribe_logs", (id) => logs.unsubscribe(socket, id));
-    socket.on("subscribe_exec", (id) => guard("subscribe_exec", execs.subscribe(socket, id)));
+    socket.on("subscribe_exec", (id) => {
+      if (!closed) guard("subscribe_exec", execs.subscribe(socket, id));
+    });
     socket.on("exec_input", (payload) => execs.input(socket, payload));
     socket.on("exec_resize", (payload) => execs.resize(socket, payload));
     socket.on("unsubscribe_exec", (id) => execs.unsubscribe(socket, id));
-    socket.on("subscribe_stats", (id) => guard("subscribe_stats", stats.subscribe(socket, id)));
+    socket.on("subscribe_stats", (id) => {
+      if (!closed) guard("subscribe_stats", stats.subscribe(socket, id));
+    });
     socket.on("unsubscribe_stats", (id) => stats.unsubscribe(socket, id));
     socketHandlers += SOCKET_EVENTS.length;
     socket.once("disconnect", () => {
@@ -114,6 +128,7 @@ export function registerLive(ctx: LiveContext): LiveHandle {
       images ??= watchImageEvents(engine, () => io.emit("images_changed", {}), log, changed);
     },
     async close() {
+      closed = true;
       io.off("connection", onConnection);
       images?.close();
       logs.close();

@@ -3,6 +3,7 @@ import { engineMessage } from "../docker/engine_errors.js";
 import type { EnginePort, PullAuth } from "../docker/port.js";
 import { tooMany } from "../errors.js";
 import { afterPull } from "../images/recreate.js";
+import type { RunningWork } from "../lifecycle/running_work.js";
 import type { Log, QuayholdIo } from "../types.js";
 import { jsonLines } from "./json_lines.js";
 
@@ -11,6 +12,9 @@ import { jsonLines } from "./json_lines.js";
  * registry takes; without a cap, one client could start thousands against a registry that never answers.
  */
 export const MAX_PULLS = 16;
+
+/** The failure text of a pull the server stopped because it was shutting down. */
+export const PULL_INTERRUPTED = "Pull interrupted: the server shut down before it finished";
 
 /** Pulls the engine runs in the background, one per reference, reported to every client. */
 export class PullManager {
@@ -23,13 +27,15 @@ export class PullManager {
     private readonly io: QuayholdIo,
     private readonly authFor: (ref: string) => Promise<PullAuth | null>,
     private readonly log: Log,
+    private readonly work: RunningWork,
     /** Called before a pull's end is told to the clients, which then read the image list again. */
     private readonly changed: () => void = () => {},
   ) {}
 
   /**
    * Starts pulling `image` unless a pull of that very reference is already running, which it then
-   * joins; throws (429) when MAX_PULLS other pulls are running. With `recreate`, the containers of
+   * joins; throws (429) when MAX_PULLS other pulls are running, (503) when the server is shutting
+   * down. With `recreate`, the containers of
    * the image are re-created on it once the pull brought a new one (also when joining).
    */
   start(image: string, opts: { recreate?: boolean } = {}): Promise<void> {
@@ -42,10 +48,12 @@ export class PullManager {
       throw tooMany(`Too many pulls running (at most ${MAX_PULLS}); try again when one has finished`);
     }
     if (opts.recreate) this.recreateWanted.add(image);
-    const job = this.pull(image).finally(() => {
-      this.running.delete(image);
-      this.recreateWanted.delete(image);
-    });
+    const job = this.work
+      .run(`pull of ${image}`, (signal) => this.pull(image, signal))
+      .finally(() => {
+        this.running.delete(image);
+        this.recreateWanted.delete(image);
+      });
     this.running.set(image, job);
     return job;
   }
@@ -60,11 +68,20 @@ export class PullManager {
     await Promise.allSettled([...this.running.values()]);
   }
 
-  private async pull(image: string): Promise<void> {
+  private async pull(image: string, signal: AbortSignal): Promise<void> {
     let error: string | null = null;
+    let interrupted = false;
     const before = await this.engine.inspectImage(image).catch(() => null);
     try {
-      const stream = await this.engine.pull(image, await this.authFor(image));
+      const stream = await this.engine.pull(image, await this.authFor(image), signal);
+      // Closing the engine connection ends the engine's pull too.
+      const stop = () => {
+        if (stream.readableEnded) return;
+        interrupted = true;
+        stream.destroy(new Error(PULL_INTERRUPTED));
+      };
+      if (signal.aborted) stop();
+      else signal.addEventListener("abort", stop, { once: true });
       await new Promise<void>((resolve, reject) => {
         const lines = jsonLines((value) => {
           if (!value || typeof value !== "object") return;
@@ -87,8 +104,9 @@ export class PullManager {
         stream.once("error", reject);
       });
     } catch (err) {
-      error = engineMessage(err);
+      error = signal.aborted ? PULL_INTERRUPTED : engineMessage(err);
     }
+    if (interrupted) error = PULL_INTERRUPTED;
     this.changed();
     if (error !== null) {
       this.log.warn({ image, error }, "pull failed");

@@ -8,8 +8,11 @@ export interface ComposeResult {
   output: string;
 }
 
-/** Runs the compose CLI with an argument list (never through a shell) against one engine. */
-export type ComposeRunner = (args: string[], cwd: string) => Promise<ComposeResult>;
+/**
+ * Runs the compose CLI with an argument list (never through a shell) against one engine; `signal`
+ * stops a run (SIGTERM, so compose can stop what it started).
+ */
+export type ComposeRunner = (args: string[], cwd: string, signal?: AbortSignal) => Promise<ComposeResult>;
 
 interface Run {
   code: number | null;
@@ -18,9 +21,10 @@ interface Run {
   missing: boolean;
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): Promise<Run> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string, signal?: AbortSignal): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(file, args, { env, cwd, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+    const options = { env, cwd, signal, maxBuffer: 16 * 1024 * 1024, windowsHide: true };
+    execFile(file, args, options, (err, stdout, stderr) => {
       const e = err as (NodeJS.ErrnoException & { code?: number | string }) | null;
       resolve({
         code: e ? (typeof e.code === "number" ? e.code : null) : 0,
@@ -75,7 +79,7 @@ export function composeRunner(dockerHost: string, home: string): ComposeRunner {
     if (v1 && (await run(v1, ["version"], env)).code === 0) return [v1, "-H", dockerHost];
     return null;
   };
-  return async (args, cwd) => {
+  return async (args, cwd, signal) => {
     detected ??= detect();
     const base = await detected;
     if (!base) {
@@ -86,7 +90,7 @@ export function composeRunner(dockerHost: string, home: string): ComposeRunner {
       };
     }
     const [file, ...pre] = base;
-    const r = await run(file, [...pre, ...args], env, cwd);
+    const r = await run(file, [...pre, ...args], env, cwd, signal);
     const output = (r.stderr.trim() || r.stdout.trim() || (r.code === 0 ? "" : `compose exited with ${r.code}`)).trim();
     return { ok: r.code === 0, output };
   };

@@ -1,8 +1,9 @@
 import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { badRequest, conflict, internal, notFound } from "../errors.js";
+import { AppError, badRequest, conflict, internal, notFound } from "../errors.js";
 import { checkStackName, isStackName } from "../identifiers.js";
+import type { RunningWork } from "../lifecycle/running_work.js";
 import { writeFileAtomicAsync } from "../util/files.js";
 import type { ComposeRunner } from "./compose.js";
 import { yamlDepthBound } from "./yaml_limits.js";
@@ -55,7 +56,24 @@ export function composeProblem(content: unknown, limits: ComposeLimits = DEFAULT
   return null;
 }
 
-/** Compose projects kept as DATA_DIR/stacks/NAME/compose.yaml and run with the compose CLI. */
+/** What a stack's folder records while compose runs for it; left behind when the run was cut off. */
+const MARK_FILE = ".operation.json";
+
+/** A stack operation that was still running when the server last stopped. */
+export interface InterruptedOperation {
+  stack: string;
+  /** "deploy", "update", "up", "down" or "remove". */
+  operation: string;
+  startedAt: string;
+}
+
+type Operation = "deploy" | "update" | StackAction;
+
+/**
+ * Compose projects kept as DATA_DIR/stacks/NAME/compose.yaml and run with the compose CLI. While
+ * compose runs, the stack's folder holds a mark naming the operation, so an operation cut off by
+ * a shutdown (or a crash) is known on the next start; the next operation of the stack replaces it.
+ */
 export class Stacks {
   private readonly root: string;
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -64,9 +82,35 @@ export class Stacks {
     dataDir: string,
     private readonly compose: ComposeRunner,
     private readonly projectContainers: (name: string) => Promise<number>,
+    private readonly work: RunningWork,
     private readonly limits: ComposeLimits = DEFAULT_COMPOSE_LIMITS,
   ) {
     this.root = path.join(dataDir, "stacks");
+  }
+
+  /** The stacks whose last operation did not finish, from the marks their folders hold. */
+  async interrupted(): Promise<InterruptedOperation[]> {
+    const found: InterruptedOperation[] = [];
+    for (const { Name } of await this.list()) {
+      let text: string;
+      try {
+        text = await fs.readFile(path.join(this.dir(Name), MARK_FILE), "utf8");
+      } catch {
+        continue;
+      }
+      let mark: { operation?: unknown; startedAt?: unknown } = {};
+      try {
+        mark = JSON.parse(text);
+      } catch {
+        // A mark cut off while being written still says that something was running.
+      }
+      found.push({
+        stack: Name,
+        operation: typeof mark.operation === "string" ? mark.operation : "unknown",
+        startedAt: typeof mark.startedAt === "string" ? mark.startedAt : "unknown",
+      });
+    }
+    return found;
   }
 
   async list(): Promise<{ Name: string }[]> {
@@ -97,7 +141,7 @@ export class Stacks {
       if (await exists(this.file(stack))) throw conflict(`A stack named ${stack} exists: open it to edit it`);
       await fs.mkdir(this.dir(stack), { recursive: true, mode: 0o700 });
       await writeFileAtomicAsync(this.file(stack), content as string);
-      await this.run(stack, ["up", "-d"]);
+      await this.run(stack, "deploy", ["up", "-d"]);
     });
   }
 
@@ -123,7 +167,7 @@ export class Stacks {
     await this.exclusive(stack, async () => {
       if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
       await writeFileAtomicAsync(this.file(stack), content as string);
-      await this.run(stack, ["up", "-d", "--remove-orphans"]);
+      await this.run(stack, "update", ["up", "-d", "--remove-orphans"]);
     });
   }
 
@@ -134,11 +178,11 @@ export class Stacks {
     }
     await this.exclusive(stack, async () => {
       if (!(await exists(this.file(stack)))) throw notFound(`Stack not found: ${stack}`);
-      if (action === "up") await this.run(stack, ["up", "-d"]);
-      else if (action === "down") await this.run(stack, ["down"]);
+      if (action === "up") await this.run(stack, "up", ["up", "-d"]);
+      else if (action === "down") await this.run(stack, "down", ["down"]);
       else {
         try {
-          await this.run(stack, ["down"]);
+          await this.run(stack, "remove", ["down"]);
         } catch (err) {
           // A compose file compose itself rejects can never be brought down; with nothing of
           // the project left in the engine, the folder may go all the same.
@@ -157,9 +201,25 @@ export class Stacks {
     return path.join(this.root, name, "compose.yaml");
   }
 
-  private async run(name: string, command: string[]): Promise<void> {
-    const r = await this.compose(["-p", name, "-f", this.file(name), ...command], this.dir(name));
-    if (!r.ok) throw internal(r.output);
+  /**
+   * One compose run as running work: a shutdown waits for it up to its deadline, then stops it
+   * and leaves the mark, and the request answers 503.
+   */
+  private run(name: string, operation: Operation, command: string[]): Promise<void> {
+    return this.work.run(`stack ${name}: ${operation}`, async (signal) => {
+      const mark = path.join(this.dir(name), MARK_FILE);
+      await writeFileAtomicAsync(mark, JSON.stringify({ operation, startedAt: new Date().toISOString() }));
+      const r = await this.compose(["-p", name, "-f", this.file(name), ...command], this.dir(name), signal);
+      if (!r.ok && signal.aborted) {
+        throw new AppError(
+          "interrupted",
+          503,
+          `Stack ${name}: ${operation} was stopped because the server is shutting down; run it again when the server is back`,
+        );
+      }
+      await fs.rm(mark, { force: true });
+      if (!r.ok) throw internal(r.output);
+    });
   }
 
   /** One compose run per stack at a time; runs of different stacks go side by side. */
