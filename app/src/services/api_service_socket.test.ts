@@ -161,6 +161,24 @@ describe("ApiService realtime channel", () => {
     expect(lines.some((l) => /^ApiService: ✓ Socket reconnected \(attempt \d+\)$/.test(l))).toBe(true);
   });
 
+  test("comes back by itself when the server closes the transport, as a control server does when it shuts down", async () => {
+    const { connections } = await setup();
+    const api = ApiService();
+    await once(api.socket, "connect");
+    await until(() => connections.length === 1);
+    const dropped = once(api.socket, "disconnect");
+    lines = [];
+    connections[0].emit("server_shutdown", {});
+    connections[0].conn.close();
+    await dropped;
+    await once(api.socket, "connect");
+    await until(() => connections.length === 2);
+    // Nothing revived it: no screen took the client meanwhile.
+    expect(lines).not.toContain("ApiService: Socket disconnected, reconnecting...");
+    expect(lines).toContain("ApiService: Socket disconnected, will auto-reconnect...");
+    expect(lines).toContain("ApiService: Server is shutting down, will reconnect...");
+  });
+
   test("removing one screen's handler leaves the other screen's and the client's own", async () => {
     const { connections } = await setup();
     const api = ApiService();

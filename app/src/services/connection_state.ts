@@ -4,7 +4,8 @@ import { ServerManager } from "./server_manager";
 
 /**
  * Whether the active server can be reached right now, as the realtime channel sees it: a failed
- * connect or a lost connection makes it unreachable, the next connect reachable again. A new
+ * connect, a lost connection or the server's shutdown notice makes it unreachable, the next
+ * connect reachable again. A new
  * active server starts as reachable; without one there is nothing to reach.
  *
  * The verdict comes from the channel's handlers registered by `watchConnection` (the connection
@@ -42,6 +43,8 @@ function attach(): void {
   const offs = [
     onChannelEvent("connect", markReachable),
     onChannelEvent("connect_error", markUnreachable),
+    // The server is going away: unreachable at once, while it may still finish work on this connection.
+    onChannelEvent("server_shutdown", markUnreachable),
     onChannelEvent("disconnect", (reason) => {
       // The app's own disconnect (a channel being replaced or closed) is no outage.
       if (reason !== "io client disconnect") markUnreachable();

@@ -87,17 +87,10 @@ export class RealtimeChannel {
 
     socket.on("connect", () => logLine(`ApiService: ✓ Socket connected to ${url}`));
     socket.on("connect_error", (err) => logLine(`ApiService: ✗ Socket connect error: ${String(err)}`));
-    socket.on("disconnect", (reason) => {
-      logLine("ApiService: Socket disconnected, will auto-reconnect...");
-      // The client library does not reconnect by itself when the server ended the connection (a
-      // server shutting down does): try again after the first reconnection wait, unless this
-      // channel was replaced or closed meanwhile.
-      if (reason === "io server disconnect") {
-        setTimeout(() => {
-          if (this.socket === socket && !socket.connected && !socket.active) socket.connect();
-        }, 1000);
-      }
-    });
+    // A control server that shuts down closes the transport, which the library reconnects by itself;
+    // a server-side disconnect means "stay away" (a revoked device) and is left as it is.
+    socket.on("disconnect", () => logLine("ApiService: Socket disconnected, will auto-reconnect..."));
+    socket.on("server_shutdown", () => logLine("ApiService: Server is shutting down, will reconnect..."));
     socket.io.on("reconnect", (attempt) => logLine(`ApiService: ✓ Socket reconnected (attempt ${attempt})`));
     socket.io.on("reconnect_attempt", (attempt) => logLine(`ApiService: Reconnection attempt ${attempt}...`));
     socket.io.on("reconnect_error", (err) => logLine(`ApiService: Reconnection error: ${String(err)}`));

@@ -69,6 +69,26 @@ describe("ConnectionBanner", () => {
     expect(isServerUnreachable()).toBe(false);
   });
 
+  test("a server that announces its shutdown shows as unreachable until the channel has reconnected by itself", async () => {
+    await ServerManager.instance.init();
+    await ServerManager.instance.addServer(new ServerConfig("Peer", `127.0.0.1:${peer.port}`, "twelve-chars"));
+    const socket = ApiService().socket;
+    render(<ConnectionBanner />);
+    await waitFor(() => expect(connections).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(socket.connected).toBe(true));
+    expect(banner()).toBeNull();
+
+    // Announced while the connection still stands (the server may finish work on it first).
+    connections[0].emit("server_shutdown", {});
+    await waitFor(() => expect(banner()).not.toBeNull());
+    expect(socket.connected).toBe(true);
+
+    // The server lets the transport go without a disconnect packet: the channel comes back on its own.
+    connections[0].conn.close();
+    await waitFor(() => expect(connections).toHaveLength(2), { timeout: 10_000 });
+    await waitFor(() => expect(banner()).toBeNull());
+  });
+
   test("without a saved server no channel is opened and nothing is shown", async () => {
     await ServerManager.instance.init();
     const api = ApiService();
