@@ -6,6 +6,7 @@ import type { LockoutSettings } from "./auth/auth.js";
 import { pairingAddress, pairingText } from "./auth/pairing_print.js";
 import { resolveSecretKey } from "./auth/secret_key.js";
 import { defaultDataDir, type RegistryLoginSettings, startServer } from "./index.js";
+import { DEFAULT_SHUTDOWN_SECONDS } from "./lifecycle/shutdown.js";
 import { limitsFromEnv } from "./limits.js";
 import { checkHealth } from "./system/health.js";
 import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
@@ -49,9 +50,6 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy", "--token", "--shutdown-timeout"]);
-
-/** Seconds a shutdown waits for running pulls and stack operations unless --shutdown-timeout says otherwise. */
-export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 
 /** Parses `command [--flag value] [--switch] [words]`. */
 export function parseArgs(argv: string[]): Parsed {
@@ -121,7 +119,7 @@ function portFrom(flag: string | true | undefined): number {
 }
 
 function shutdownTimeoutFrom(flag: string | true | undefined): number {
-  const seconds = flag === undefined ? DEFAULT_SHUTDOWN_TIMEOUT : Number(flag);
+  const seconds = flag === undefined ? DEFAULT_SHUTDOWN_SECONDS : Number(flag);
   if (flag === true || !Number.isFinite(seconds) || seconds < 0 || seconds > 86_400) {
     throw new Error(`Invalid --shutdown-timeout: ${flag} (seconds, from 0 to 86400)`);
   }
@@ -172,6 +170,9 @@ async function run(argv: string[]): Promise<number> {
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
       process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);
+      for (const op of server.interrupted) {
+        process.stderr.write(`Stack ${op.stack}: its ${op.operation} was interrupted when the server last stopped.\n`);
+      }
       if (server.secretKeyCreated) {
         process.stderr.write(`Secret key (shown once; "quayhold-server key" shows it again): ${server.secretKey}\n`);
       }
@@ -185,9 +186,6 @@ async function run(argv: string[]): Promise<number> {
           await pairingText(pairingAddress(host, server.port, flags.has("--http")), code, server.caFingerprint),
         );
         process.stderr.write(`"quayhold-server pair" shows a new code.\n\n`);
-      }
-      for (const op of server.interrupted) {
-        process.stderr.write(`Stack ${op.stack}: its ${op.operation} was interrupted when the server last stopped.\n`);
       }
       let stopping = false;
       const stop = (signal: NodeJS.Signals) => {

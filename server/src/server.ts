@@ -109,10 +109,8 @@ export interface QuayholdServer {
    * certificate renewal); port 0 picks a free port. Answers the port.
    */
   listen(at: { host: string; port: number }): Promise<number>;
-<<<<<<< HEAD
   /** The one-time pairing codes that POST /pair takes besides the key. */
   pairingCodes: PairingCodes;
-=======
   /**
    * Shuts down gracefully: drains connections and sockets, waits up to `timeoutMs` for running
    * pulls and compose runs (then stops them), and releases everything, the admin socket last.
@@ -120,7 +118,6 @@ export interface QuayholdServer {
    */
   shutdown(options: { timeoutMs: number }): Promise<void>;
   /** Shuts down without waiting for running work. */
->>>>>>> c0c5ad7 (Graceful shutdown: SIGTERM/SIGINT stop accepting, answer in flight with Connection: close, tell sockets server_shutdown and close their transports, let pulls and compose runs finish up to --shutdown-timeout (then stop them, reported), remove the admin socket, exit 0; a second signal exits at once; an interrupted stack operation is named on the next start)
   close(): Promise<void>;
   /**
    * For a process about to exit at once (a second signal): stops running work and removes the

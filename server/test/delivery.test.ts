@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { Agent, fetch } from "undici";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { certificateFingerprint } from "../src/index.js";
+import { DEFAULT_SHUTDOWN_SECONDS } from "../src/lifecycle/shutdown.js";
 import { DOCKER_HOST, tempDir } from "./helpers.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
@@ -286,8 +287,7 @@ describe.skipIf(!DOCKER_HOST)("the delivered server", () => {
         env: { ...process.env, DOCKER_HOST },
       }).toString();
       const grace = config.match(/stop_grace_period: (\d+)s/)?.[1];
-      // The server's shutdown deadline is 10 s.
-      expect(Number(grace)).toBeGreaterThan(10);
+      expect(Number(grace)).toBeGreaterThan(DEFAULT_SHUTDOWN_SECONDS);
       expect(config).toContain("/var/run/docker.sock:/var/run/docker.sock");
       expect(config).toMatch(/- quayhold-data:\/data/);
     });

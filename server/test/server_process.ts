@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { TEST_KEY, tempDir } from "./helpers.ts";
+import { TEST_KEY, tempDir } from "./helpers.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const cli = path.join(root, "server/bin/quayhold-server.js");
@@ -153,7 +153,8 @@ export async function startServerProcess(
     },
   };
   try {
-    await waitForOutput(/Quayhold server listening on /);
+    // The last line it prints once it listens.
+    await waitForOutput(/Download the CA at /);
     if (opts.ownKey) proc.key = fs.readFileSync(path.join(dataDir, "secret.key"), "utf8").trim();
   } catch (e) {
     await proc.kill();

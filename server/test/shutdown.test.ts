@@ -279,6 +279,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("stack operations running at a shutdo
       // The file stays, and the next start (and each after it until the stack runs again) says what was cut off.
       const next = await server({ dataDir: p.dataDir });
       expect(fs.existsSync(path.join(p.dataDir, "stacks", stack, "compose.yaml"))).toBe(true);
+      await next.waitForOutput(new RegExp(`^stack ${stack}: its deploy \\(started`));
       const line = next.logs().find((l) => l.stack === stack);
       expect(line).toMatchObject({ operation: "deploy", msg: expect.stringContaining("was interrupted") });
       expect(next.terminal()).toContain(`Stack ${stack}: its deploy was interrupted`);

@@ -4,6 +4,12 @@ import type { LiveHandle } from "../live/index.js";
 import type { Log, QuayholdIo, QuayholdSocket } from "../types.js";
 import type { RunningWork } from "./running_work.js";
 
+/**
+ * Seconds a shutdown waits for running pulls and stack operations unless `--shutdown-timeout`
+ * says otherwise. Supervisors (the compose file, the systemd unit) must allow more before a kill.
+ */
+export const DEFAULT_SHUTDOWN_SECONDS = 10;
+
 /** What a shutdown drains. */
 export interface DrainParts {
   server: Server;
