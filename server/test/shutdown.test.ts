@@ -69,6 +69,9 @@ function client(url: string, key = TEST_KEY): Promise<{ socket: ClientSocket; se
   });
 }
 
+/** What a client was told, in order, without progress and the engine-wide image notices (other tests cause them). */
+const told = (seen: Seen) => seen.events.filter((e) => e !== "docker_pull_progress" && e !== "images_changed");
+
 /** Whether any process of this machine runs with `text` in its command line. */
 function processWith(text: string): boolean {
   for (const pid of fs.readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
@@ -196,8 +199,8 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("pulls running at a shutdown", () => 
       registry.release();
 
       expect(await p.exit(20_000)).toEqual({ code: 0, signal: null });
-      const order = seen.events.filter((e) => !e.startsWith("docker_pull_progress"));
-      expect(order.slice(0, 4)).toEqual([
+      const order = told(seen);
+      expect(order).toEqual([
         "server_shutdown",
         "docker_pull_complete",
         "action_status",
@@ -220,7 +223,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("pulls running at a shutdown", () => 
     p.signal("SIGTERM");
     expect(await p.exit(SHUTDOWN_BOUND_MS)).toEqual({ code: 0, signal: null });
     expect(seen.pullErrors).toEqual([{ image: ref, error: PULL_INTERRUPTED }]);
-    const order = seen.events.filter((e) => !e.startsWith("docker_pull_progress"));
+    const order = told(seen);
     expect(order).toEqual(["server_shutdown", "docker_pull_error", "action_status", "disconnect: transport close"]);
     expect(p.logs().some((l) => /deadline of 1 s passed: stopping pull of/.test(l.msg ?? ""))).toBe(true);
   });
