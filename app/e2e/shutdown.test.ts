@@ -63,7 +63,7 @@ describe.skipIf(!e2eReady)("a browser attached while the server restarts", () =>
 
     first.signal("SIGTERM");
     expect(await first.exit(STOP_BOUND_MS)).toEqual({ code: 0, signal: null });
-    const offline = page.getByText("Offline: cannot reach Restarting");
+    const offline = page.getByRole("status", { name: "Connection" }).filter({ hasText: "Restarting" });
     await offline.waitFor({ timeout: 10_000 });
     const before = await newest();
 
