@@ -69,8 +69,12 @@ function client(url: string, key = TEST_KEY): Promise<{ socket: ClientSocket; se
   });
 }
 
-/** What a client was told, in order, without progress and the engine-wide image notices (other tests cause them). */
-const told = (seen: Seen) => seen.events.filter((e) => e !== "docker_pull_progress" && e !== "images_changed");
+/**
+ * What a client was told about the shutdown and the pull, in order (engine-wide notices such as
+ * image changes and container alerts come from other tests too).
+ */
+const ABOUT = new Set(["server_shutdown", "docker_pull_complete", "docker_pull_error", "action_status"]);
+const told = (seen: Seen) => seen.events.filter((e) => ABOUT.has(e) || e.startsWith("disconnect"));
 
 /** Whether any process of this machine runs with `text` in its command line. */
 function processWith(text: string): boolean {
