@@ -45,3 +45,51 @@ export interface NavigatorApi {
 
 /** Global key of the root navigator, set by the page stack when it mounts. */
 export const navigatorKey: { current: NavigatorApi | null } = { current: null };
+
+/** A back handler of the bottom page: `wants()` tells whether it would use a back press now. */
+export interface BackHandler {
+  wants(): boolean;
+  use(): void;
+}
+
+const backHandlers: BackHandler[] = [];
+const backHandlerListeners = new Set<() => void>();
+
+/** Tells the page stack that a handler's wish to take back presses may have changed. */
+export function backHandlersChanged(): void {
+  for (const l of backHandlerListeners) l();
+}
+
+/**
+ * Adds a back handler, asked (newest first) when back finds nothing to pop, before the app is
+ * left: the shell returns to its first section this way. Returns its removal.
+ */
+export function addBackHandler(handler: BackHandler): () => void {
+  backHandlers.push(handler);
+  backHandlersChanged();
+  return () => {
+    const at = backHandlers.indexOf(handler);
+    if (at >= 0) backHandlers.splice(at, 1);
+    backHandlersChanged();
+  };
+}
+
+/** Whether a back handler would use a back press now. */
+export function backHandlerWants(): boolean {
+  return backHandlers.some((h) => h.wants());
+}
+
+/** Offers a back press to the handlers; true when one used it. */
+export function offerBack(): boolean {
+  const h = [...backHandlers].reverse().find((x) => x.wants());
+  h?.use();
+  return h !== undefined;
+}
+
+/** Called whenever handlers come, go or change; returns the removal. */
+export function onBackHandlersChanged(listener: () => void): () => void {
+  backHandlerListeners.add(listener);
+  return () => {
+    backHandlerListeners.delete(listener);
+  };
+}

@@ -3,10 +3,13 @@ import { createContext, type ReactElement, type ReactNode, useContext, useEffect
 import { platform } from "../platform";
 import { ErrorBoundary } from "../widgets/error_boundary";
 import {
+  backHandlerWants,
   type DialogBuilder,
   type NamedPage,
   type NavigatorApi,
   navigatorKey,
+  offerBack,
+  onBackHandlersChanged,
   type PageTable,
   type RouteOptions,
 } from "./navigator";
@@ -204,7 +207,7 @@ export function PageStack({
     }
     const off = lifecycle.onBackButton(() => {
       if (api.canPop()) api.pop();
-      else lifecycle?.exitApp();
+      else if (!offerBack()) lifecycle?.exitApp();
     });
     return off;
   }, [api]);
@@ -258,12 +261,17 @@ function DialogHost({ entry, close }: { entry: DialogEntry; close: (result?: unk
  */
 function useBrowserBack(api: NavigatorApi, depth: number): void {
   const guarded = useRef(false);
+  // A back handler of the bottom page (the shell away from its first section) takes a press too.
+  const [handlerTurn, setHandlerTurn] = useState(0);
+  useEffect(() => onBackHandlersChanged(() => setHandlerTurn((n) => n + 1)), []);
 
   useEffect(() => {
     if (typeof window === "undefined") return;
     const onPop = () => {
       guarded.current = false;
       if (api.canPop()) api.pop();
+      else offerBack();
+      setHandlerTurn((n) => n + 1);
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
@@ -272,9 +280,9 @@ function useBrowserBack(api: NavigatorApi, depth: number): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stack depth is the trigger
   useEffect(() => {
     if (typeof window === "undefined") return;
-    if (api.canPop() && !guarded.current) {
+    if ((api.canPop() || backHandlerWants()) && !guarded.current) {
       window.history.pushState({ quayhold: "guard" }, "");
       guarded.current = true;
     }
-  }, [api, depth]);
+  }, [api, depth, handlerTurn]);
 }

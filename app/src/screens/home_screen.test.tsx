@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
+import { platform } from "../platform";
+import type { TestPlatform } from "../platform/test_platform";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { onChannelReplaced } from "../services/channel";
 import { ServerManager } from "../services/server_manager";
@@ -101,6 +103,30 @@ describe("HomeScreen layout", () => {
     renderInStack(<HomeScreen />);
     fireEvent.click(screen.getByRole("button", { name: "Manage Servers" }));
     expect(await screen.findByRole("dialog", { name: /Manage Servers/ })).toBeInTheDocument();
+  });
+});
+
+describe("back on the shell", () => {
+  test("Android back from Images returns to Containers, and only then leaves the app", async () => {
+    await saveServers("A");
+    const lifecycle = (platform() as TestPlatform).lifecycle;
+    renderInStack(<HomeScreen />);
+    fireEvent.click(within(bar()).getByRole("button", { name: "Images" }));
+    act(() => lifecycle.fireBack());
+    expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
+    expect(lifecycle.exited).toBe(0);
+    act(() => lifecycle.fireBack());
+    expect(lifecycle.exited).toBe(1);
+  });
+
+  test("browser back from Images returns to Containers", async () => {
+    await saveServers("A");
+    renderInStack(<HomeScreen />);
+    fireEvent.click(within(bar()).getByRole("button", { name: "Images" }));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
   });
 });
 

@@ -4,7 +4,8 @@ import InventoryIcon from "@mui/icons-material/Inventory";
 import LayersIcon from "@mui/icons-material/Layers";
 import StorageIcon from "@mui/icons-material/Storage";
 import { Box, Divider } from "@mui/material";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
+import { addBackHandler, backHandlersChanged } from "../navigation/navigator";
 import { openAlertedContainer, takePendingAlertTap } from "../services/alerts";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
@@ -62,6 +63,13 @@ export function HomeScreen() {
   }, []);
 
   const _onItemTapped = (index: number) => setSelected(index);
+
+  // Back on any other section returns to Containers before the app is left.
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  useEffect(() => addBackHandler({ wants: () => selectedRef.current !== 0, use: () => setSelected(0) }), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new section is the trigger
+  useEffect(() => backHandlersChanged(), [selected]);
 
   const section = (
     <ErrorBoundary key={`${wide ? "wide" : "narrow"}-${selected}-${generation}`}>
