@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ContainerModel } from "../../models/container_model";
@@ -13,6 +13,7 @@ import {
   startContainerTestServer,
   waitForChannel,
 } from "../container_test_server";
+import { WordWrapped } from "./settings_tab";
 
 const ID = "fff666fff666fff666";
 const MODEL = ContainerModel.fromJson(listEntry(ID, "/api", "busybox"));
@@ -100,5 +101,12 @@ describe("network settings", () => {
     await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
     expect(posts("connect")).toEqual([]);
+  });
+});
+
+describe("setting keys", () => {
+  test("break only after their separators, never inside a word", () => {
+    const { container } = render(<WordWrapped text="com.docker.compose_project-name/x" />);
+    expect(container.innerHTML).toBe("com.<wbr>docker.<wbr>compose_<wbr>project-<wbr>name/<wbr>x");
   });
 });

@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { type JsonObject, objectOrEmpty as obj, splitEnv } from "../../models/records";
 import { COLORS } from "../../theme_colors";
 
@@ -67,6 +67,22 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A key with break opportunities after its separators (".", "_", "-", "/"), so it wraps between its words. */
+export function WordWrapped({ text }: { text: string }) {
+  const parts = text.split(/(?<=[._\-/])/);
+  return (
+    <>
+      {parts.map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+        <Fragment key={i}>
+          {p}
+          {i < parts.length - 1 && <wbr />}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 function PairTable({ rows, label }: { rows: [string, string][]; label: string }) {
   return (
     <Table size="small" aria-label={label} sx={{ bgcolor: "#121212", borderRadius: 1 }}>
@@ -74,8 +90,8 @@ function PairTable({ rows, label }: { rows: [string, string][]; label: string })
         {rows.map(([k, v], i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat a name
           <TableRow key={`${k}-${i}`}>
-            <TableCell sx={{ fontWeight: 700, userSelect: "text", wordBreak: "break-all", width: "35%" }}>
-              {k}
+            <TableCell sx={{ fontWeight: 700, userSelect: "text", overflowWrap: "break-word", width: "35%" }}>
+              <WordWrapped text={k} />
             </TableCell>
             <TableCell sx={{ fontFamily: "monospace", userSelect: "text", wordBreak: "break-all" }}>{v}</TableCell>
           </TableRow>
