@@ -2,10 +2,12 @@
 // certificate library and its metadata polyfill never stay in the long-running process.
 //
 // Request on stdin (JSON):
-//   { now: epoch ms, caName: string, ca?: { certPem, keyPem }, leaf?: { dns: string[], ips: string[] } }
-// Without `ca` a new CA is created. With `leaf` a TLS certificate naming those names is signed by the CA.
+//   { now: epoch ms, caName: string, ca?: { certPem, keyPem },
+//     leaf?: { dns: string[], ips: string[], keyPem?: string } }
+// Without `ca` a new CA is created. With `leaf` a TLS certificate naming those names is signed by the CA,
+// for the leaf's existing key when `keyPem` is given (a pinned public key survives a re-issue), else a new one.
 // Answer on stdout (JSON): { ca?: { certPem, keyPem }, leaf?: { certPem, keyPem } } or { error: text }.
-import { createPrivateKey, webcrypto } from "node:crypto";
+import { createPrivateKey, createPublicKey, webcrypto } from "node:crypto";
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 
@@ -55,10 +57,21 @@ async function createCa(caName, now) {
   return { certPem: cert.toString("pem"), keyPem: await exportKeyPem(keys.privateKey) };
 }
 
+/** The leaf's key pair: the existing key's public half and its PEM, or a new pair. */
+async function leafKeys(keyPem) {
+  if (keyPem) {
+    const spki = createPublicKey(keyPem).export({ type: "spki", format: "der" });
+    const publicKey = await webcrypto.subtle.importKey("spki", spki, ALG, true, ["verify"]);
+    return { publicKey, keyPem };
+  }
+  const keys = await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"]);
+  return { publicKey: keys.publicKey, keyPem: await exportKeyPem(keys.privateKey) };
+}
+
 async function issueLeaf(ca, names, now) {
   const caCert = new x509.X509Certificate(ca.certPem);
   const caKey = await importKeyPem(ca.keyPem);
-  const keys = await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"]);
+  const keys = await leafKeys(names.keyPem);
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: randomSerial(),
     subject: `CN=${names.dns[1] ?? "localhost"}, O=Quayhold`,
@@ -80,7 +93,7 @@ async function issueLeaf(ca, names, now) {
       await x509.AuthorityKeyIdentifierExtension.create(caCert),
     ],
   });
-  return { certPem: cert.toString("pem"), keyPem: await exportKeyPem(keys.privateKey) };
+  return { certPem: cert.toString("pem"), keyPem: keys.keyPem };
 }
 
 async function main() {

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ensureTls, leafIsCurrent, RENEW_BEFORE_DAYS } from "./certificates.js";
 
 const DAY = 24 * 60 * 60 * 1000;
+const spkiOf = (certPem: string) =>
+  new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" }).toString("base64");
 const dirs: string[] = [];
 const tmp = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), "qh-tls-"));
@@ -59,6 +61,19 @@ describe("ensureTls", () => {
     expect(c.caPem).toBe(a.caPem);
     expect(c.certPem).not.toBe(a.certPem);
     expect(new X509Certificate(c.certPem).subjectAltName).toContain("IP Address:192.0.2.11");
+    // The key stays, so a client that pins the server's public key still reaches it.
+    expect(c.keyPem).toBe(a.keyPem);
+    expect(spkiOf(c.certPem)).toBe(spkiOf(a.certPem));
+  });
+
+  test("a damaged key file is replaced by a new key on re-issue", async () => {
+    const dir = tmp();
+    const names = { dns: ["localhost"], ips: ["127.0.0.1"] };
+    const a = await ensureTls(dir, [], new Date(), names);
+    fs.writeFileSync(path.join(dir, "server.key"), "not a key");
+    const b = await ensureTls(dir, [], new Date(), { ...names, ips: [...names.ips, "192.0.2.12"] });
+    expect(b.keyPem).not.toBe(a.keyPem);
+    expect(new X509Certificate(b.certPem).checkPrivateKey(createPrivateKey(b.keyPem))).toBe(true);
   });
 
   test("covers the host name by default", async () => {

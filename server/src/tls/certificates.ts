@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { createHash, X509Certificate } from "node:crypto";
+import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +22,7 @@ interface IssueRequest {
   now: number;
   caName: string;
   ca?: KeyPairPem;
-  leaf?: { dns: string[]; ips: string[] };
+  leaf?: { dns: string[]; ips: string[]; keyPem?: string };
 }
 interface IssueAnswer {
   ca?: KeyPairPem;
@@ -157,6 +157,16 @@ function writeCa(dataDir: string, ca: KeyPairPem): void {
 }
 
 /** Creates the CA on first use; later calls read it back. */
+/** Whether a stored private key can be read (a damaged one is replaced by a new key). */
+function usableKey(keyPem: string): boolean {
+  try {
+    createPrivateKey(keyPem);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function ensureCa(dataDir: string, now = new Date()): Promise<KeyPairPem> {
   const existing = readCa(dataDir);
   if (existing) return existing;
@@ -184,7 +194,9 @@ export async function ensureTls(
   let keyPem = readIf(keyFile);
   if (!ca || !certPem || !keyPem || !leafIsCurrent(certPem, ca.certPem, names, now)) {
     // One child issues both on first start: a new CA, then the certificate it signs.
-    const answer = await runIssuer({ now: now.getTime(), caName: caName(), ...(ca ? { ca } : {}), leaf: names });
+    // A re-issue keeps the leaf's key, so clients that pin its public key still reach the server.
+    const leafRequest = { ...names, ...(keyPem && usableKey(keyPem) ? { keyPem } : {}) };
+    const answer = await runIssuer({ now: now.getTime(), caName: caName(), ...(ca ? { ca } : {}), leaf: leafRequest });
     const { leaf } = answer;
     ca ??= answer.ca ?? null;
     if (!ca || !leaf) throw new Error("Could not issue the TLS certificates: incomplete answer");
