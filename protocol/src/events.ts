@@ -1,6 +1,7 @@
 /** Realtime events: names, payloads and the Socket.IO auth object, typed for both ends. */
 
 import type { ContainerAlert } from "./records.js";
+import type { ServiceLogChunkPayload, ServiceUpdatePayload } from "./swarm.js";
 
 /** One progress message of the Docker engine for a pull, passed on unchanged. */
 export interface PullProgressEvent {
@@ -97,6 +98,12 @@ export interface ServerToClientEvents {
   container_stats: (payload: ContainerStatsPayload) => void;
   /** Server → every client: a container died, was killed for memory, turned unhealthy or recovered, or restarts in a loop. */
   container_alert: (alert: ContainerAlert) => void;
+  /** Server → every client: the engine reported a change of the swarm's services, tasks or nodes (coalesced; payload ignored). */
+  swarm_changed: (payload?: unknown) => void;
+  /** Server → every client: a service's rolling update or rollback moved on (about once a second while it runs, and once at its end). */
+  swarm_service_update: (payload: ServiceUpdatePayload) => void;
+  /** Server → the subscribed socket: the next piece of a swarm service's logs (all its tasks, each line prefixed by its task). */
+  service_log_chunk: (payload: ServiceLogChunkPayload) => void;
   /** Server → a revoked device's sockets, right before they are disconnected (payload ignored). */
   force_logout: (payload?: unknown) => void;
   /**
@@ -121,6 +128,10 @@ export interface ClientToServerEvents {
   exec_resize: (payload: ExecResizePayload) => void;
   /** Client → server: end this socket's shell in this container. */
   unsubscribe_exec: (containerId: string) => void;
+  /** Client → server: start streaming a swarm service's logs (last lines first, then follow); same caps as container logs. */
+  subscribe_service_logs: (serviceId: string) => void;
+  /** Client → server: end this socket's log stream of this service. */
+  unsubscribe_service_logs: (serviceId: string) => void;
   /** Client → server: start "container_stats" of this container (one engine stream shared by all subscribers). */
   subscribe_stats: (containerId: string) => void;
   /** Client → server: end this socket's stats of this container. */

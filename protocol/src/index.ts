@@ -7,3 +7,4 @@ export * from "./bodies.js";
 export * from "./events.js";
 export * from "./records.js";
 export * from "./routes.js";
+export * from "./swarm.js";

@@ -36,6 +36,18 @@ import type {
   SystemInfo,
   VolumeList,
 } from "./records.js";
+import type {
+  CreateServiceBody,
+  DeploySwarmStackBody,
+  NodeAvailabilityBody,
+  ScaleServiceBody,
+  SwarmInfo,
+  SwarmNodeRecord,
+  SwarmServiceDetails,
+  SwarmServiceRecord,
+  SwarmStackRecord,
+  UpdateServiceImageBody,
+} from "./swarm.js";
 
 /** Every REST path lives under this root. */
 export const API_ROOT = "/api";
@@ -87,6 +99,19 @@ export const ROUTES = {
   pushKey: { method: "GET", path: "/alerts/push-key" },
   addPushSubscription: { method: "POST", path: "/alerts/push-subscriptions" },
   removePushSubscription: { method: "DELETE", path: "/alerts/push-subscriptions" },
+  swarmInfo: { method: "GET", path: "/swarm" },
+  listNodes: { method: "GET", path: "/swarm/nodes" },
+  setNodeAvailability: { method: "POST", path: "/swarm/nodes/:id/availability" },
+  listServices: { method: "GET", path: "/swarm/services" },
+  createService: { method: "POST", path: "/swarm/services" },
+  inspectService: { method: "GET", path: "/swarm/services/:id" },
+  removeService: { method: "DELETE", path: "/swarm/services/:id" },
+  scaleService: { method: "POST", path: "/swarm/services/:id/scale" },
+  updateServiceImage: { method: "POST", path: "/swarm/services/:id/image" },
+  rollbackService: { method: "POST", path: "/swarm/services/:id/rollback" },
+  listSwarmStacks: { method: "GET", path: "/swarm/stacks" },
+  deploySwarmStack: { method: "POST", path: "/swarm/stacks" },
+  removeSwarmStack: { method: "DELETE", path: "/swarm/stacks/:name" },
   /** Relay of the three Docker Hub reads for browsers (the Hub sends no CORS headers): search, repository, tags. */
   hub: { method: "GET", path: "/hub/*" },
 } as const satisfies Record<string, { method: Method; path: string }>;
@@ -144,6 +169,24 @@ export interface RestContract {
   /** Adds (or refreshes) a Web Push subscription that receives every alert. */
   addPushSubscription: { body: PushSubscriptionBody; reply: OkReply };
   removePushSubscription: { body: PushUnsubscribeBody; reply: OkReply };
+  /** Whether the engine is in a swarm and a manager of it. The other swarm routes answer 409 with a plain reason on any other engine. */
+  swarmInfo: { body: undefined; reply: SwarmInfo };
+  listNodes: { body: undefined; reply: SwarmNodeRecord[] };
+  setNodeAvailability: { body: NodeAvailabilityBody; reply: OkReply };
+  listServices: { body: undefined; reply: SwarmServiceRecord[] };
+  createService: { body: CreateServiceBody; reply: CreatedReply };
+  /** `id` is a service id or name. */
+  inspectService: { body: undefined; reply: SwarmServiceDetails };
+  removeService: { body: undefined; reply: OkReply };
+  scaleService: { body: ScaleServiceBody; reply: OkReply };
+  /** Answers once the engine took the new spec; the rolling update's progress follows as "swarm_service_update". */
+  updateServiceImage: { body: UpdateServiceImageBody; reply: OkReply };
+  /** Rolls back to the previous spec; 409 when the engine keeps none. */
+  rollbackService: { body: undefined; reply: OkReply };
+  listSwarmStacks: { body: undefined; reply: SwarmStackRecord[] };
+  /** Answers when `docker stack deploy` ended. */
+  deploySwarmStack: { body: DeploySwarmStackBody; reply: StatusOkReply };
+  removeSwarmStack: { body: undefined; reply: StatusOkReply };
   /** The Hub's own answer, status and body unchanged. */
   hub: { body: undefined; reply: unknown };
 }
@@ -185,6 +228,17 @@ export const PATHS = {
   alertMute: (name: string) => routePath("muteAlerts", { name }),
   pushKey: ROUTES.pushKey.path,
   pushSubscriptions: ROUTES.addPushSubscription.path,
+  swarm: ROUTES.swarmInfo.path,
+  swarmNodes: ROUTES.listNodes.path,
+  swarmNodeAvailability: (id: string) => routePath("setNodeAvailability", { id }),
+  swarmServices: ROUTES.listServices.path,
+  swarmService: (id: string) => routePath("inspectService", { id }),
+  swarmServiceAction: (id: string, action: "scale" | "image" | "rollback") =>
+    routePath(({ scale: "scaleService", image: "updateServiceImage", rollback: "rollbackService" } as const)[action], {
+      id,
+    }),
+  swarmStacks: ROUTES.listSwarmStacks.path,
+  swarmStack: (name: string) => routePath("removeSwarmStack", { name }),
   /** Root of the Docker Hub relay; the Hub's own path follows. */
   hub: "/hub",
 } as const;
