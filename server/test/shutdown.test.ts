@@ -76,14 +76,25 @@ function client(url: string, key = TEST_KEY): Promise<{ socket: ClientSocket; se
 const ABOUT = new Set(["server_shutdown", "docker_pull_complete", "docker_pull_error", "action_status"]);
 const told = (seen: Seen) => seen.events.filter((e) => ABOUT.has(e) || e.startsWith("disconnect"));
 
-/** Whether any process of this machine runs with `text` in its command line. */
-function processWith(text: string): boolean {
+/** The processes of this machine with `text` in their command line. */
+function processesWith(text: string): number[] {
+  const found: number[] = [];
   for (const pid of fs.readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
     try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").includes(text)) return true;
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").includes(text)) found.push(Number(pid));
     } catch {}
   }
-  return false;
+  return found;
+}
+
+const processWith = (text: string): boolean => processesWith(text).length > 0;
+
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {}
+  }
 }
 
 function removeProject(project: string): void {
@@ -292,6 +303,40 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("stack operations running at a shutdo
       expect(next.terminal()).toContain(`Stack ${stack}: its deploy was interrupted`);
     } finally {
       removeProject(stack);
+    }
+  });
+
+  test("a server killed with SIGKILL during a deploy: the next start names the stack, and a finished run clears it", async () => {
+    const stack = `${RUN}kill`;
+    const registry = await held();
+    const image = through(registry);
+    removeImage(image);
+    try {
+      const p = await server();
+      const answer = request(`${p.url}/api/stacks`, "POST", { name: stack, content: composeFile(image) });
+      answer.catch(() => {});
+      await waitFor(() => registry.connections() > 0, 20_000, "compose pulling through the registry");
+      await p.kill();
+
+      // Nothing of the server ran after the kill; compose, its child, may still be going: stop it.
+      killAll(processesWith(`-p ${stack}`));
+      registry.release();
+
+      const next = await server({ dataDir: p.dataDir });
+      await next.waitForOutput(new RegExp(`^stack ${stack}: its deploy \\(started`));
+      expect(next.terminal()).toContain(`Stack ${stack}: its deploy was interrupted`);
+
+      // Running the stack again through the server replaces the mark: the start after says nothing.
+      const up = await request(`${next.url}/api/stacks/${stack}/up`, "POST");
+      expect(up.status).toBe(200);
+      await next.kill();
+      const third = await server({ dataDir: p.dataDir });
+      expect(third.logs().some((l) => l.stack === stack)).toBe(false);
+      expect(third.terminal()).not.toContain(`Stack ${stack}`);
+    } finally {
+      killAll(processesWith(`-p ${stack}`));
+      removeProject(stack);
+      removeImage(image);
     }
   });
 });
