@@ -194,6 +194,23 @@ describe.skipIf(!DOCKER_HOST)("logs and shell streams against the engine", () =>
     }
   });
 
+  test("keys typed while the shell is still starting reach it, in order", async () => {
+    const socket = await client(server.url);
+    try {
+      const out = collectExec(socket, shell);
+      socket.emit("subscribe_exec", shell);
+      // Sent in the same tick as the subscription: the engine has not even been asked yet.
+      socket.emit("exec_input", { containerId: shell, input: "echo early-" });
+      socket.emit("exec_input", { containerId: shell, input: "$((6*7))-done\r" });
+      await waitFor(() => out.text().includes("early-42-done"), 20_000, "the early command's output");
+      socket.emit("unsubscribe_exec", shell);
+      await waitFor(() => server.live.stats().execSessions === 0, 30_000, "session closed");
+      await server.live.settled();
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   test("a disconnect ends the shell and a foreground program in it", async () => {
     const socket = await client(server.url);
     const out = collectExec(socket, shell);

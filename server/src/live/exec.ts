@@ -32,6 +32,9 @@ interface Session {
   handle?: ShellHandle;
   /** The client's terminal size, kept until the shell exists when it arrives first. */
   size?: { cols: number; rows: number };
+  /** Input typed before the shell existed, written to it in order once it does. */
+  early: string[];
+  earlyLength: number;
 }
 
 /** Largest terminal side taken from a client. */
@@ -80,7 +83,7 @@ export class ExecSessions {
     const session = this.sessions.claim(
       socket.id,
       key,
-      (): Session => ({ id: randomUUID(), containerId: key, ref, cancelled: false }),
+      (): Session => ({ id: randomUUID(), containerId: key, ref, cancelled: false, early: [], earlyLength: 0 }),
       socket.data.deviceId,
     );
     if (session === "exists") return;
@@ -111,6 +114,8 @@ export class ExecSessions {
       return;
     }
     session.handle.resize(session.size?.cols ?? 80, session.size?.rows ?? 24).catch(() => {});
+    for (const input of session.early.splice(0)) stream.write(input, "utf8");
+    session.earlyLength = 0;
     const text = rawText();
     stream.on("data", (bytes: Buffer) => {
       const data = text.push(bytes);
@@ -133,8 +138,17 @@ export class ExecSessions {
     if (!payload || typeof payload !== "object") return;
     const { containerId, input } = payload as { containerId?: unknown; input?: unknown };
     if (typeof containerId !== "string" || typeof input !== "string") return;
-    const stream = this.sessions.get(socket.id, containerId)?.handle?.stream;
-    if (!stream || stream.destroyed || !stream.writable) return;
+    const session = this.sessions.get(socket.id, containerId);
+    if (!session) return;
+    const stream = session.handle?.stream;
+    if (!stream) {
+      // The shell is still starting: keep what is typed meanwhile, within the same bound.
+      if (session.earlyLength + input.length > MAX_PENDING_INPUT) return;
+      session.early.push(input);
+      session.earlyLength += input.length;
+      return;
+    }
+    if (stream.destroyed || !stream.writable) return;
     if (stream.writableLength >= MAX_PENDING_INPUT) return;
     stream.write(input, "utf8");
   }
@@ -177,7 +191,7 @@ export class ExecSessions {
 
   stats(): { sessions: number; ending: number; pendingInput: number } {
     let pendingInput = 0;
-    for (const session of this.sessions.values()) pendingInput += session.handle?.stream.writableLength ?? 0;
+    for (const session of this.sessions.values()) pendingInput += session.handle?.stream.writableLength ?? session.earlyLength;
     return { sessions: this.sessions.size(), ending: this.ending.size, pendingInput };
   }
 
