@@ -146,6 +146,26 @@ describe.skipIf(!DOCKER_HOST || !REGISTRY)("image update with re-creation of the
     expect(docker(["ps", "-a", "--format", "{{.Names}}"])).not.toMatch(/qh-replaced/);
   });
 
+  test("a container whose network namespace another one joined is left alone, naming the one that joined it", async () => {
+    const side = `${RUN}-side`;
+    docker(["run", "-d", "--name", side, "--network", `container:${WEB}`, TEST_IMAGE, "sleep", "3600"]);
+    try {
+      const before = inspect(WEB);
+      republish(["ENV GREETING=shared", 'CMD ["sleep", "3600"]'], before.Image);
+      statuses.length = 0;
+
+      expect(await pull({ image: REF, recreate: true })).toEqual({ image: REF, changed: true });
+
+      expect(inspect(WEB).Id).toBe(before.Id);
+      expect(statuses.find((s) => s.message.startsWith(`Did not re-create ${WEB}: `))?.message).toContain(side);
+      const joined = inspect(side);
+      expect(joined.State.Running).toBe(true);
+      expect(joined.HostConfig.NetworkMode).toBe(`container:${before.Id}`);
+    } finally {
+      removeContainer(side);
+    }
+  });
+
   test("recreate must be a boolean", async () => {
     const res = await server.request("/images/pull", { method: "POST", body: { image: REF, recreate: "yes" } });
     expect(res.status).toBe(400);

@@ -26,8 +26,9 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Re-creates, on the image that `ref` names now, every container created from `ref` (compared in
- * normalised form) that still runs `oldImage`. Containers with auto-remove, Swarm tasks and
- * containers in another container's network namespace are skipped with the reason.
+ * normalised form) that still runs `oldImage`. Containers with auto-remove, Swarm tasks,
+ * containers in another container's network namespace and containers whose namespace others
+ * joined are skipped with the reason.
  */
 export async function recreateContainers(
   engine: RecreateEngine,
@@ -37,19 +38,20 @@ export async function recreateContainers(
   const wanted = normaliseReference(ref);
   const oldId = String(oldImage.Id ?? "");
   const outcomes: RecreateOutcome[] = [];
+  const all: Json[] = [];
   for (const entry of await engine.listContainers()) {
-    const id = String(entry.Id ?? "");
-    let info: Json;
     try {
-      info = await engine.inspectContainer(id);
+      all.push(await engine.inspectContainer(String(entry.Id ?? "")));
     } catch {
-      continue; // removed meanwhile
+      // removed meanwhile
     }
+  }
+  for (const info of all) {
     const cfg = (info.Config ?? {}) as Json;
     if (typeof cfg.Image !== "string" || normaliseReference(cfg.Image) !== wanted) continue;
     if (String(info.Image ?? "") !== oldId) continue;
-    const name = String(info.Name ?? id).replace(/^\//, "");
-    const reason = skipReason(info);
+    const name = containerName(info);
+    const reason = skipReason(info) ?? sharedNamespaceReason(info, all);
     if (reason) {
       outcomes.push({ name, result: "skipped", reason });
       continue;
@@ -57,6 +59,27 @@ export async function recreateContainers(
     outcomes.push(await recreateOne(engine, info, name, oldImage));
   }
   return outcomes;
+}
+
+const containerName = (info: Json) => String(info.Name ?? info.Id).replace(/^\//, "");
+
+/**
+ * Containers that joined this one's network namespace name it by id (or name) in their network
+ * mode; a replacement has a new id and a new namespace, so they would be left without a network.
+ */
+function sharedNamespaceReason(info: Json, all: Json[]): string | null {
+  const id = String(info.Id ?? "");
+  const name = containerName(info);
+  const joined = all
+    .filter((other) => {
+      const mode = String(((other.HostConfig ?? {}) as Json).NetworkMode ?? "");
+      if (!mode.startsWith("container:")) return false;
+      const target = mode.slice("container:".length);
+      return target === name || (target.length >= 12 && id.startsWith(target));
+    })
+    .map(containerName);
+  if (!joined.length) return null;
+  return `${joined.join(", ")} ${joined.length === 1 ? "shares" : "share"} its network namespace, which a new container would not have`;
 }
 
 /**
