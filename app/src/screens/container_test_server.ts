@@ -10,6 +10,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from "@quayhold/proto
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { expect, vi } from "vitest";
 import { ServerConfig } from "../models/server_config";
+import { rootScaffoldMessengerKey } from "../navigation/messenger";
 import { currentApiService } from "../services/api_service";
 import { ServerManager } from "../services/server_manager";
 import { installTestPlatform } from "../test/fixtures";
@@ -109,4 +110,33 @@ export function listEntry(id: string, name: string | null, image: string, state 
     State: state,
     Status: state === "running" ? "Up 5 minutes" : "Exited (0) 1 minute ago",
   };
+}
+
+/** A route that answers only when the test lets it. */
+export function heldRoute(reply: Reply): { route: () => Promise<Reply>; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  return { route: () => gate.then(() => reply), release };
+}
+
+/** A message the app asked its message area for. */
+export interface ShownMessage {
+  text: string;
+  background?: string;
+}
+
+/** Records, from now on, every message the app shows (they are still shown). */
+export function recordMessages(): ShownMessage[] {
+  const shown: ShownMessage[] = [];
+  const area = rootScaffoldMessengerKey.current;
+  if (!area) throw new Error("no message area");
+  rootScaffoldMessengerKey.current = {
+    showSnackBar(o) {
+      shown.push({ text: o.text, background: o.background });
+      area.showSnackBar(o);
+    },
+  };
+  return shown;
 }

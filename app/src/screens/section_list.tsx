@@ -1,7 +1,8 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { Box, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
+import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
@@ -25,9 +26,10 @@ export function floating(text: string, background: string): void {
 }
 
 /**
- * The list request of a section. `refresh` starts a new request, which replaces the one before:
- * an answer to a replaced request is dropped. A failed request shows the connection message
- * once, when it fails, not on every redraw.
+ * The list request of a section, made when the section opens and again whenever the channel
+ * reconnects. `refresh` starts a new request, which replaces the one before: an answer to a
+ * replaced request is dropped. A failed request shows the connection message once, when it
+ * fails, not on every redraw.
  */
 export function useSectionList<T>(
   what: string,
@@ -54,7 +56,32 @@ export function useSectionList<T>(
     }
   }, [mounted, what]);
 
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  useChannelEvent("connect", () => {
+    if (!mounted.current) return;
+    logLine(`Socket reconnected, refreshing ${what}...`);
+    void refresh();
+  });
+
   return { state, refresh };
+}
+
+/** The names of a list whose action is under way (each row shows a spinner meanwhile). */
+export function useBusyNames(): { busy: ReadonlySet<string>; setBusyName: (name: string, on: boolean) => void } {
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const setBusyName = useCallback((name: string, on: boolean) => {
+    setBusy((s) => {
+      if (s.has(name) === on) return s;
+      const next = new Set(s);
+      if (on) next.add(name);
+      else next.delete(name);
+      return next;
+    });
+  }, []);
+  return { busy, setBusyName };
 }
 
 /** The list area of a section: spinner, "Connection Error" with the reason, the empty text, or the entries. */

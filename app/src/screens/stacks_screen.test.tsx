@@ -2,14 +2,15 @@ import { EditorView } from "@codemirror/view";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { rootScaffoldMessengerKey } from "../navigation/messenger";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { renderInStack, setWindowWidth } from "../test/render_app";
 import {
   activateTestServer,
   type ContainerTestServer,
+  heldRoute,
   ok,
-  type Reply,
+  recordMessages,
+  type ShownMessage,
   startContainerTestServer,
   waitForChannel,
 } from "./container_test_server";
@@ -27,7 +28,7 @@ if (!("getClientRects" in Range.prototype)) {
 const COMPOSE = "services:\n  app:\n    image: busybox\n    command: [sleep, '3600']\n";
 
 let srv: ContainerTestServer;
-let messages: { text: string; background?: string }[];
+let messages: ShownMessage[];
 
 beforeEach(async () => {
   srv = await startContainerTestServer();
@@ -44,15 +45,7 @@ afterEach(async () => {
 async function renderStacks() {
   await waitForChannel();
   const view = renderInStack(<StacksScreen />);
-  messages = [];
-  const area = rootScaffoldMessengerKey.current;
-  if (!area) throw new Error("no message area");
-  rootScaffoldMessengerKey.current = {
-    showSnackBar(o) {
-      messages.push({ text: o.text, background: o.background });
-      area.showSnackBar(o);
-    },
-  };
+  messages = recordMessages();
   await waitFor(() => expect(names().length).toBeGreaterThan(0));
   return view;
 }
@@ -60,14 +53,6 @@ async function renderStacks() {
 const names = () => screen.queryAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
 const requests = (key: string) => srv.requests.filter((r) => `${r.method} ${r.path}` === key);
 const texts = () => messages.map((m) => m.text);
-
-function heldRoute(reply: Reply): { route: () => Promise<Reply>; release: () => void } {
-  let release = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  return { route: () => gate.then(() => reply), release };
-}
 
 /** The CodeMirror view of the open dialog, once its lazily loaded module has arrived. */
 async function editor(): Promise<EditorView> {

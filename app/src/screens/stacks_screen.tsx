@@ -5,19 +5,17 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import StopIcon from "@mui/icons-material/Stop";
 import { Box, ButtonBase, IconButton, List, Tooltip, Typography } from "@mui/material";
 import type { StackAction } from "@quayhold/protocol";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import type { StackRecord } from "../models/records";
 import { navigatorKey } from "../navigation/navigator";
-import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
-import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
 import { showConfirmationDialog } from "../widgets/confirmation_dialog";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
-import { floating, ListArea, useSectionList } from "./section_list";
+import { floating, ListArea, useBusyNames, useSectionList } from "./section_list";
 import { StackEditorDialog, type StackEditorMode } from "./stack_editor_dialog";
 
 const ACTIONS: readonly { action: StackAction; label: string; icon: ReactNode }[] = [
@@ -31,27 +29,7 @@ export function StacksScreen() {
   const mounted = useMounted();
   const api = useApiService();
   const { state, refresh: _refreshStacks } = useSectionList("stacks", () => api.getStacks());
-  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
-
-  useEffect(() => {
-    void _refreshStacks();
-  }, [_refreshStacks]);
-
-  useChannelEvent("connect", () => {
-    if (!mounted.current) return;
-    logLine("Socket reconnected, refreshing stacks...");
-    void _refreshStacks();
-  });
-
-  const setBusyName = useCallback((name: string, on: boolean) => {
-    setBusy((s) => {
-      if (s.has(name) === on) return s;
-      const next = new Set(s);
-      if (on) next.add(name);
-      else next.delete(name);
-      return next;
-    });
-  }, []);
+  const { busy, setBusyName } = useBusyNames();
 
   const _performStackAction = async (name: string, action: StackAction) => {
     setBusyName(name, true);

@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { rootScaffoldMessengerKey } from "../navigation/messenger";
 import { ApiService, resetApiServiceForTests } from "../services/api_service";
 import { renderInStack } from "../test/render_app";
 import {
   activateTestServer,
   type ContainerTestServer,
+  heldRoute,
   ok,
-  type Reply,
+  recordMessages,
+  type ShownMessage,
   startContainerTestServer,
   waitForChannel,
 } from "./container_test_server";
@@ -19,7 +20,8 @@ const DATA = { Name: "data", Driver: "local" };
 const CACHE = { Name: "cache-with-a-rather-long-name", Driver: "local" };
 
 let srv: ContainerTestServer;
-let messages: string[];
+let shown: ShownMessage[];
+const messages = () => shown.map((m) => m.text);
 
 beforeEach(async () => {
   srv = await startContainerTestServer();
@@ -39,29 +41,12 @@ afterEach(async () => {
 async function renderVolumes() {
   await waitForChannel();
   const view = renderInStack(<VolumesScreen />);
-  messages = [];
-  const area = rootScaffoldMessengerKey.current;
-  if (!area) throw new Error("no message area");
-  rootScaffoldMessengerKey.current = {
-    showSnackBar(o) {
-      messages.push(o.text);
-      area.showSnackBar(o);
-    },
-  };
+  shown = recordMessages();
   return view;
 }
 
 const names = () => screen.queryAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
 const requests = (key: string) => srv.requests.filter((r) => `${r.method} ${r.path}` === key);
-
-/** A route that answers only when the test lets it. */
-function heldRoute(reply: Reply): { route: () => Promise<Reply>; release: () => void } {
-  let release = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  return { route: () => gate.then(() => reply), release };
-}
 
 describe("list", () => {
   test.each([
@@ -87,13 +72,13 @@ describe("list", () => {
     await userEvent.type(await screen.findByLabelText("Volume Name"), "abc");
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
-    expect(messages).toEqual([CONNECTION_MESSAGE]);
+    expect(messages()).toEqual([CONNECTION_MESSAGE]);
 
     // A reconnection fetches again: one more failure, one more message.
     // A dropped transport (not a server-side disconnect, after which a client stays away).
     srv.sockets()[0]?.conn.close();
     await waitFor(() => expect(requests("GET /volumes")).toHaveLength(2), { timeout: 10_000 });
-    await waitFor(() => expect(messages).toEqual([CONNECTION_MESSAGE, CONNECTION_MESSAGE]));
+    await waitFor(() => expect(messages()).toEqual([CONNECTION_MESSAGE, CONNECTION_MESSAGE]));
   });
 });
 
@@ -130,7 +115,7 @@ describe("deletion", () => {
     expect(screen.getByRole("button", { name: `Delete ${CACHE.Name}` })).toBeInTheDocument();
     const fetched = requests("GET /volumes").length;
     act(() => held.release());
-    await waitFor(() => expect(messages).toEqual([shown]));
+    await waitFor(() => expect(messages()).toEqual([shown]));
     await waitFor(() => expect(names()).toHaveLength(2));
     expect(screen.queryByTestId("busy-data")).not.toBeInTheDocument();
     expect(requests("GET /volumes").length).toBe(fetched + 1);
@@ -146,7 +131,7 @@ describe("deletion", () => {
     fireEvent.click(screen.getByRole("button", { name: "Delete data" }));
     fireEvent.click(await screen.findByRole("button", { name: "Delete" }));
     await waitFor(() => expect(names()).toEqual([CACHE.Name]));
-    expect(messages).toEqual(["Volume deleted successfully"]);
+    expect(messages()).toEqual(["Volume deleted successfully"]);
   });
 });
 
@@ -182,7 +167,7 @@ describe("create dialog", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Create" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
     expect(requests("POST /volumes").map((r) => r.body)).toEqual([body]);
-    expect(messages).toEqual(["Volume created"]);
+    expect(messages()).toEqual(["Volume created"]);
     await waitFor(() => expect(requests("GET /volumes").length).toBe(fetched + 1));
   });
 
@@ -210,7 +195,7 @@ describe("create dialog", () => {
     await waitFor(() => expect(create).toBeDisabled());
     fireEvent.click(create);
     act(() => held.release());
-    await waitFor(() => expect(messages).toEqual(["Error: Exception: Failed to create volume: volume name taken"]));
+    await waitFor(() => expect(messages()).toEqual(["Error: Exception: Failed to create volume: volume name taken"]));
     expect(requests("POST /volumes")).toHaveLength(1);
     expect(within(dialog).getByLabelText("Volume Name")).toHaveValue("bound");
     expect(within(dialog).getByLabelText("Bind Mount (Custom Path)")).toBeChecked();

@@ -2,48 +2,25 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import StorageIcon from "@mui/icons-material/Storage";
 import { Box, IconButton, List, Tooltip, Typography } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
 import { type VolumeRecord, volumeList } from "../models/records";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
-import { useChannelEvent } from "../services/channel";
 import { printedError } from "../services/errors";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
-import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
 import { showConfirmationDialog } from "../widgets/confirmation_dialog";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { CreateVolumeDialog } from "./create_volume_dialog";
-import { floating, ListArea, stripException, useSectionList } from "./section_list";
+import { floating, ListArea, stripException, useBusyNames, useSectionList } from "./section_list";
 
 /** The "Volumes" section: the active server's volumes, deletion after confirmation, and creation. */
 export function VolumesScreen() {
   const mounted = useMounted();
   const api = useApiService();
   const { state, refresh: _refreshVolumes } = useSectionList("volumes", async () => volumeList(await api.getVolumes()));
-  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
-
-  useEffect(() => {
-    void _refreshVolumes();
-  }, [_refreshVolumes]);
-
-  useChannelEvent("connect", () => {
-    if (!mounted.current) return;
-    logLine("Socket reconnected, refreshing volumes...");
-    void _refreshVolumes();
-  });
-
-  const setBusyName = useCallback((name: string, on: boolean) => {
-    setBusy((s) => {
-      if (s.has(name) === on) return s;
-      const next = new Set(s);
-      if (on) next.add(name);
-      else next.delete(name);
-      return next;
-    });
-  }, []);
+  const { busy, setBusyName } = useBusyNames();
 
   const _deleteVolume = async (name: string) => {
     if (!mounted.current) return;
