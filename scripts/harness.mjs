@@ -1,6 +1,14 @@
 // Test prerequisites: a private Docker engine, the busybox test image, a local
 // registry holding a pullable image, and the system Chromium. Everything started
 // here is stopped again by its process id.
+//
+// Swarm: tests that need a swarm manager start one of their own with startSwarmEngine()
+// (about 2 s; a single-node swarm in a network namespace of its own, with its own registry):
+//   const swarm = await startSwarmEngine();   // in beforeAll; swarmMissing() says why it cannot
+//   swarm.host                                // unix:///…/docker.sock, the server's dockerHost
+//   swarm.images                              // ["127.0.0.1:5000/quayhold/swarm-busybox:1", "…:2"]
+//   await swarm.stop();                       // in afterAll: leaves the swarm, stops everything
+// scripts/test.mjs starts none: the shared engine (QH_DOCKER_HOST) stays outside any swarm.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -12,6 +20,7 @@ const DOCKERD = ["/usr/sbin/dockerd", "/usr/bin/dockerd"].find((p) => fs.existsS
 const DOCKER = ["/usr/bin/docker", "/usr/local/bin/docker"].find((p) => fs.existsSync(p));
 const REGISTRY = ["/usr/bin/docker-registry"].find((p) => fs.existsSync(p));
 const BUSYBOX = ["/bin/busybox", "/usr/bin/busybox"].find((p) => fs.existsSync(p));
+const NSENTER = ["/usr/bin/nsenter", "/bin/nsenter"].find((p) => fs.existsSync(p));
 
 export const TEST_IMAGE = "quayhold-test/busybox:latest";
 
@@ -22,6 +31,15 @@ export function dockerMissing() {
   if (!DOCKER) return "docker client not found (install Debian's docker.io)";
   if (!BUSYBOX) return "busybox not found (install Debian's busybox-static)";
   if (!REGISTRY) return "docker-registry not found (install Debian's docker-registry)";
+  return null;
+}
+
+/** Names why a swarm engine cannot be started here (beyond dockerMissing()), or null when it can. */
+export function swarmMissing() {
+  const docker = dockerMissing();
+  if (docker) return docker;
+  if (!NSENTER) return "nsenter not found (install Debian's util-linux)";
+  if (spawnSync("ip", ["netns", "list"]).status !== 0) return "ip netns does not work here (install iproute2)";
   return null;
 }
 
@@ -268,4 +286,146 @@ export async function startEngineEnvironment(started) {
     QH_REGISTRY: registry.address,
     QH_PULL_REF: registry.pullRef,
   };
+}
+
+/** Images every swarm engine holds and its registry serves (two tags for updates and rollbacks). */
+export const SWARM_IMAGE_REPO = "quayhold/swarm-busybox";
+
+let swarmCount = 0;
+
+/**
+ * Starts a private engine in swarm mode, a single-node swarm of its own, for the tests that need
+ * one. It runs in a network namespace of its own (its swarm ports, ingress and gateway bridge
+ * never meet another engine of this machine) and is reached through a unix socket, which crosses
+ * namespaces. Inside the namespace a registry on 127.0.0.1 serves the busybox test image as
+ * `127.0.0.1:PORT/quayhold/swarm-busybox:1` and `:2` (`images`); the engine runs with
+ * DOCKER_SERVICE_PREFER_OFFLINE_IMAGE=1 and the swarm was made with
+ * `docker swarm init --advertise-addr 127.0.0.1`, so nothing asks DNS for a remote registry.
+ * `stop()` leaves the swarm (`swarm leave --force`), stops engine and registry and removes the
+ * namespace.
+ */
+export async function startSwarmEngine() {
+  const ns = `qhsw${process.pid % 100000}n${swarmCount++}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhsw-"));
+  const added = spawnSync("ip", ["netns", "add", ns]);
+  if (added.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`could not create the network namespace ${ns}: ${added.stderr?.toString().trim()}`);
+  }
+  spawnSync("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
+  const sock = path.join(dir, "docker.sock");
+  const host = `unix://${sock}`;
+  const log = fs.openSync(path.join(dir, "dockerd.log"), "a");
+  const started = [];
+  const handle = {
+    dir,
+    host,
+    socketPath: sock,
+    netns: ns,
+    pid: undefined,
+    registry: "",
+    images: [],
+    async stop() {
+      try {
+        docker(host, ["swarm", "leave", "--force"], { timeout: 30000 });
+      } catch {}
+      for (const pid of started.reverse()) {
+        kill(pid);
+        await waitExit(pid, 15000);
+      }
+      spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+      spawnSync("ip", ["netns", "del", ns]);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+  try {
+    const engine = spawn(
+      NSENTER,
+      [
+        `--net=/var/run/netns/${ns}`,
+        DOCKERD,
+        "--data-root",
+        path.join(dir, "root"),
+        "--exec-root",
+        path.join(dir, "exec"),
+        "--pidfile",
+        path.join(dir, "dockerd.pid"),
+        "-H",
+        host,
+      ],
+      {
+        detached: true,
+        stdio: ["ignore", log, log],
+        env: { ...process.env, DOCKER_SERVICE_PREFER_OFFLINE_IMAGE: "1" },
+      },
+    );
+    engine.unref();
+    // nsenter enters the network namespace only (`ip netns exec` would hide the cgroup mounts
+    // behind a fresh /sys) and execs the engine in its own place, so this is the engine's pid.
+    started.push(engine.pid);
+    handle.pid = engine.pid;
+    await waitFor(
+      () => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]),
+      30000,
+      "the swarm engine",
+    );
+    docker(host, ["swarm", "init", "--advertise-addr", "127.0.0.1"]);
+
+    // The namespace has its own loopback, so any port is free there.
+    const port = 5000;
+    const config = path.join(dir, "registry.yml");
+    fs.writeFileSync(
+      config,
+      [
+        "version: 0.1",
+        "log:",
+        "  level: error",
+        "storage:",
+        "  filesystem:",
+        `    rootdirectory: ${path.join(dir, "registry")}`,
+        "http:",
+        `  addr: 127.0.0.1:${port}`,
+        "",
+      ].join("\n"),
+    );
+    const registry = spawn(NSENTER, [`--net=/var/run/netns/${ns}`, REGISTRY, "serve", config], {
+      detached: true,
+      stdio: ["ignore", log, log],
+    });
+    registry.unref();
+    started.push(registry.pid);
+    handle.registry = `127.0.0.1:${port}`;
+    await waitFor(
+      () =>
+        spawnSync(NSENTER, [
+          `--net=/var/run/netns/${ns}`,
+          BUSYBOX,
+          "wget",
+          "-q",
+          "-O",
+          "/dev/null",
+          `http://127.0.0.1:${port}/v2/`,
+        ]).status === 0,
+      15000,
+      "the swarm registry",
+    );
+    buildBusyboxImage(host, TEST_IMAGE);
+    for (const tag of ["1", "2"]) {
+      const ref = `${handle.registry}/${SWARM_IMAGE_REPO}:${tag}`;
+      // Each tag its own image (a label apart), so an update really changes what the tasks run.
+      docker(host, ["build", "-q", "-t", ref, "-"], {
+        input: `FROM ${TEST_IMAGE}\nLABEL quayhold.test.tag=${tag}\n`,
+        env: { ...process.env, DOCKER_HOST: host, DOCKER_BUILDKIT: "0" },
+      });
+      docker(host, ["push", ref]);
+      handle.images.push(ref);
+    }
+  } catch (e) {
+    const tail = fs.existsSync(path.join(dir, "dockerd.log"))
+      ? fs.readFileSync(path.join(dir, "dockerd.log"), "utf8").slice(-2000)
+      : "";
+    await handle.stop();
+    throw new Error(`${e.message}: ${tail}`);
+  }
+  return handle;
 }

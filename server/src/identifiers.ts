@@ -12,6 +12,11 @@ const OBJECT_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,254}$/;
 const IMAGE_REF = /^[a-zA-Z0-9][a-zA-Z0-9_.:/@+-]{0,511}$/;
 /** Stack names double as folder names and compose project names. */
 const STACK_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+/**
+ * Swarm service names and ids, and node ids. The engine allows 63 characters in a service name
+ * (it becomes a DNS name on the cluster's networks); stack services are named STACK_SERVICE.
+ */
+const SWARM_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,62}$/;
 /** Compose's own limit on project names is generous; this keeps folder names sane. */
 const MAX_STACK_NAME = 63;
 
@@ -44,6 +49,16 @@ export function checkStackName(value: unknown): string {
   if (!isStackName(value)) {
     throw badRequest("Invalid stack name: use lowercase letters, digits, '_' and '-', starting with a letter or digit");
   }
+  return value;
+}
+
+export function isSwarmName(value: unknown): value is string {
+  return typeof value === "string" && SWARM_NAME.test(value);
+}
+
+/** A swarm service or node, by id or name; 400 otherwise. */
+export function checkSwarmName(value: unknown, what: string): string {
+  if (!isSwarmName(value)) throw badRequest(`Invalid ${what}: ${JSON.stringify(value)}`, "invalid_id");
   return value;
 }
 

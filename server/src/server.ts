@@ -35,6 +35,7 @@ import { ContainerService } from "./services/containers.js";
 import { ListCache } from "./services/list_cache.js";
 import { composeRunner } from "./stacks/compose.js";
 import { type InterruptedOperation, Stacks } from "./stacks/stacks.js";
+import { createSwarm } from "./swarm/index.js";
 import { ensureTls } from "./tls/certificates.js";
 import { startRenewal } from "./tls/renewal.js";
 import type { QuayholdIo, RegistryLoginSettings } from "./types.js";
@@ -233,6 +234,15 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     ca: options.alertCa,
   });
   const notify = (type: "success" | "error", message: string) => io.emit("action_status", { type, message });
+  const swarm = createSwarm({
+    engine,
+    io,
+    log: app.log,
+    dockerHost,
+    home: path.join(dataDir, "compose-home"),
+    work,
+    limits,
+  });
   const routes = registerRoutes(app, {
     engine,
     containers: new ContainerService(engine),
@@ -244,6 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     hub: { hubUrl: options.hubUrl ?? "https://hub.docker.com", ca: options.hubCa },
     notify,
     alerts,
+    swarm,
   });
   const staticDir = options.staticDir === undefined ? defaultStaticDir() : (options.staticDir ?? undefined);
   await registerStatic(app, staticDir, () => server.caPem);
@@ -308,8 +319,17 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
       live.watchImages();
       alerts.start();
       // Changes made past the server (the CLI, restart policies, compose) end the shared lists too.
+      // The same stream feeds the swarm notices.
       const changed = () => lists.invalidate();
-      engineEvents = followEvents(() => engine.events(), changed, app.log, changed);
+      engineEvents = followEvents(
+        () => engine.events(),
+        (value) => {
+          changed();
+          swarm.onEngineEvent(value);
+        },
+        app.log,
+        changed,
+      );
       stopRenewal = startRenewal({
         dataDir,
         hostNames: options.hostNames,
@@ -332,6 +352,7 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
         stopRenewal?.();
         engineEvents?.close();
         engineWatch?.close();
+        swarm.close();
         await drain({ server: app.server, io, live, work, requests, log: app.log }, timeoutMs);
         await alerts.close();
         await new Promise<void>((resolve) => io.close(() => resolve()));

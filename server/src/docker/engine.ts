@@ -299,6 +299,81 @@ export class DockerEngine implements EnginePort {
     });
   }
 
+  listNodes(): Promise<Json[]> {
+    return this.call(() => this.docker.listNodes() as unknown as Promise<Json[]>);
+  }
+
+  inspectNode(id: string): Promise<Json> {
+    return this.call(() => this.docker.getNode(id).inspect() as Promise<Json>);
+  }
+
+  async updateNode(id: string, version: number, spec: Json): Promise<void> {
+    await this.call(() => this.docker.getNode(id).update({ _query: { version }, _body: spec }));
+  }
+
+  listServices(): Promise<Json[]> {
+    return this.call(
+      // `status` (API 1.41) adds the running and desired task counts.
+      () => this.docker.listServices({ status: true } as Docker.ServiceListOptions) as unknown as Promise<Json[]>,
+    );
+  }
+
+  inspectService(id: string): Promise<Json> {
+    return this.call(() => this.docker.getService(id).inspect() as Promise<Json>);
+  }
+
+  createService(spec: Json): Promise<string> {
+    return this.call(async () => {
+      const created = (await this.docker.createService(spec as unknown as Docker.CreateServiceOptions)) as {
+        id?: string;
+        ID?: string;
+      };
+      return created.id ?? created.ID ?? "";
+    });
+  }
+
+  async updateService(id: string, version: number, spec: Json, options: { rollback?: boolean } = {}): Promise<void> {
+    const query = { version, ...(options.rollback ? { rollback: "previous" } : {}) };
+    await this.call(() => this.docker.getService(id).update({ _query: query, _body: spec }));
+  }
+
+  async removeService(id: string): Promise<void> {
+    await this.call(() => this.docker.getService(id).remove());
+  }
+
+  serviceTasks(serviceId: string): Promise<Json[]> {
+    return this.call(() => this.docker.listTasks({ filters: { service: [serviceId] } }) as unknown as Promise<Json[]>);
+  }
+
+  serviceLogs(serviceId: string, tail: number): Promise<LogStream> {
+    return this.call(async () => {
+      const service = this.docker.getService(serviceId);
+      const info = (await service.inspect()) as {
+        Spec?: { TaskTemplate?: { ContainerSpec?: { TTY?: boolean } } };
+      };
+      const stream = (await service.logs({
+        follow: true,
+        stdout: true,
+        stderr: true,
+        tail,
+        details: true,
+      })) as unknown as Readable;
+      return { tty: Boolean(info.Spec?.TaskTemplate?.ContainerSpec?.TTY), stream };
+    });
+  }
+
+  async registryDigest(ref: string): Promise<string | null> {
+    try {
+      const answer = (await this.docker.getImage(ref).distribution()) as { Descriptor?: { digest?: unknown } };
+      const digest = answer.Descriptor?.digest;
+      return typeof digest === "string" ? digest : null;
+    } catch (e) {
+      const err = toEngineError(e, this.dockerHost);
+      if (err.status === 502) throw err;
+      return null;
+    }
+  }
+
   close(): void {
     this.agent.destroy();
   }

@@ -109,6 +109,30 @@ export interface EnginePort {
   /** The exec ids the engine still reports as running for a container (empty when it is gone). */
   runningExecs(containerId: string): Promise<string[]>;
 
+  // Swarm mode: these answer only on a manager of an active swarm (the engine refuses with 503 elsewhere).
+  listNodes(): Promise<Json[]>;
+  inspectNode(id: string): Promise<Json>;
+  /** Replaces a node's spec; `version` is the one the spec was read at (the engine refuses a stale one). */
+  updateNode(id: string, version: number, spec: Json): Promise<void>;
+  /** Every service with its running and desired task counts (`ServiceStatus`). */
+  listServices(): Promise<Json[]>;
+  inspectService(id: string): Promise<Json>;
+  /** Creates a service; answers its id. */
+  createService(spec: Json): Promise<string>;
+  /** Replaces a service's spec at `version`, or with `rollback` goes back to its previous spec. */
+  updateService(id: string, version: number, spec: Json, options?: { rollback?: boolean }): Promise<void>;
+  removeService(id: string): Promise<void>;
+  /** The tasks of one service (id or name), all states. */
+  serviceTasks(serviceId: string): Promise<Json[]>;
+  /**
+   * Follows a service's log (every task) from its last `tail` lines; each line starts with the
+   * engine's details of its task ("com.docker.swarm.node.id=…,com.docker.swarm.service.id=…,
+   * com.docker.swarm.task.id=… ").
+   */
+  serviceLogs(serviceId: string, tail: number): Promise<LogStream>;
+  /** The digest the registry of `ref` names for it, or null when the registry cannot tell. */
+  registryDigest(ref: string): Promise<string | null>;
+
   /** Lets go of the engine connections. */
   close(): void;
 }

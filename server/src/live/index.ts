@@ -72,6 +72,8 @@ const SOCKET_EVENTS = [
   "unsubscribe_exec",
   "subscribe_stats",
   "unsubscribe_stats",
+  "subscribe_service_logs",
+  "unsubscribe_service_logs",
 ] as const;
 
 /**
@@ -110,6 +112,10 @@ export function registerLive(ctx: LiveContext): LiveHandle {
       if (!closed) guard("subscribe_stats", stats.subscribe(socket, id));
     });
     socket.on("unsubscribe_stats", (id) => stats.unsubscribe(socket, id));
+    socket.on("subscribe_service_logs", (id) => {
+      if (!closed) guard("subscribe_service_logs", logs.subscribeService(socket, id));
+    });
+    socket.on("unsubscribe_service_logs", (id) => logs.unsubscribeService(socket, id));
     socketHandlers += SOCKET_EVENTS.length;
     socket.once("disconnect", () => {
       for (const event of SOCKET_EVENTS) socket.removeAllListeners(event);

@@ -1,11 +1,15 @@
 import type { Readable } from "node:stream";
 import { engineMessage } from "../docker/engine_errors.js";
 import type { EnginePort } from "../docker/port.js";
-import { containerRef } from "../identifiers.js";
+import { containerRef, isSwarmName } from "../identifiers.js";
 import type { Log, QuayholdSocket } from "../types.js";
 import { pauseWhileBacklogged } from "./backpressure.js";
+import { taskNames, taskPrefixed } from "./service_logs.js";
 import { capMessage, type RegistryCaps, SocketRegistry } from "./socket_registry.js";
-import { demuxedText, rawText } from "./text_stream.js";
+import { demuxedText, rawText, type TextDecoderStream } from "./text_stream.js";
+
+/** Service log streams share the registry (and its caps) with container logs under keys of their own. */
+const serviceKey = (id: string) => `service\u0000${id}`;
 
 /** Lines of history sent before following. */
 export const LOG_TAIL = 200;
@@ -47,29 +51,62 @@ export class LogStreams {
   /** Starts streaming; `containerId` is echoed in every chunk exactly as the client sent it. */
   async subscribe(socket: QuayholdSocket, containerId: unknown): Promise<void> {
     const key = typeof containerId === "string" ? containerId : String(containerId);
+    const emit = (chunk: string) => {
+      socket.emit("log_chunk", { containerId: key, chunk });
+    };
     const ref = containerRef(containerId);
-    if (!ref) {
-      socket.emit("log_chunk", { containerId: key, chunk: "Error: Invalid container id\n" });
-      return;
-    }
+    if (!ref) return emit("Error: Invalid container id\n");
+    await this.start(socket, key, emit, async () => {
+      const { stream, tty } = await this.engine.logs(ref, LOG_TAIL);
+      return { stream, text: tty ? rawText() : demuxedText() };
+    });
+  }
+
+  /**
+   * Starts streaming a swarm service's logs (every task, each line prefixed by its task);
+   * `serviceId` is echoed in every chunk exactly as the client sent it. Counted against the same
+   * caps as container logs: each is an engine connection all the same.
+   */
+  async subscribeService(socket: QuayholdSocket, serviceId: unknown): Promise<void> {
+    const id = typeof serviceId === "string" ? serviceId : String(serviceId);
+    const emit = (chunk: string) => {
+      socket.emit("service_log_chunk", { serviceId: id, chunk });
+    };
+    if (!isSwarmName(serviceId)) return emit("Error: Invalid service id\n");
+    await this.start(socket, serviceKey(id), emit, async () => {
+      const { stream, tty } = await this.engine.serviceLogs(serviceId, LOG_TAIL);
+      return { stream, text: taskPrefixed(tty ? rawText() : demuxedText(), await taskNames(this.engine, serviceId)) };
+    });
+  }
+
+  unsubscribeService(socket: QuayholdSocket, serviceId: unknown): void {
+    const key = serviceKey(typeof serviceId === "string" ? serviceId : String(serviceId));
+    const sub = this.subs.get(socket.id, key);
+    if (sub) this.end(socket.id, key, sub);
+  }
+
+  private async start(
+    socket: QuayholdSocket,
+    key: string,
+    emit: (chunk: string) => void,
+    open: () => Promise<{ stream: Readable; text: TextDecoderStream }>,
+  ): Promise<void> {
     const sub = this.subs.claim(socket.id, key, (): Subscription => ({ cancelled: false }), socket.data.deviceId);
     if (sub === "exists") return;
     if (typeof sub === "string") {
-      socket.emit("log_chunk", { containerId: key, chunk: `Error: ${capMessage(sub, "log streams", this.caps)}\n` });
+      emit(`Error: ${capMessage(sub, "log streams", this.caps)}\n`);
       return;
     }
 
-    let opened: Awaited<ReturnType<EnginePort["logs"]>>;
+    let opened: { stream: Readable; text: TextDecoderStream };
     try {
-      opened = await this.engine.logs(ref, LOG_TAIL);
+      opened = await open();
     } catch (err) {
       this.subs.forget(socket.id, key, sub);
-      if (!sub.cancelled && socket.connected) {
-        socket.emit("log_chunk", { containerId: key, chunk: `Error: ${engineMessage(err)}\n` });
-      }
+      if (!sub.cancelled && socket.connected) emit(`Error: ${engineMessage(err)}\n`);
       return;
     }
-    const { stream, tty } = opened;
+    const { stream, text } = opened;
     this.openStreams++;
     stream.once("close", () => {
       this.openStreams--;
@@ -79,7 +116,6 @@ export class LogStreams {
       return;
     }
     sub.stream = stream;
-    const text = tty ? rawText() : demuxedText();
     let held = "";
     let timer: ReturnType<typeof setTimeout> | undefined;
     const flush = () => {
@@ -88,7 +124,7 @@ export class LogStreams {
       if (!held || sub.cancelled) return;
       const chunk = held;
       held = "";
-      socket.emit("log_chunk", { containerId: key, chunk });
+      emit(chunk);
       pauseWhileBacklogged(socket, stream);
     };
     stream.on("data", (bytes: Buffer) => {

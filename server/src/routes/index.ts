@@ -7,6 +7,7 @@ import type { DeviceLogin } from "../registry_login/device_flow.js";
 import type { ContainerService } from "../services/containers.js";
 import type { ListCache } from "../services/list_cache.js";
 import type { Stacks } from "../stacks/stacks.js";
+import type { SwarmFeatures } from "../swarm/index.js";
 import { registerAlertRoutes } from "./alerts.js";
 import { registerContainerRoutes } from "./containers.js";
 import { type HubRelayOptions, registerHubRelay } from "./hub_relay.js";
@@ -14,6 +15,7 @@ import { registerRegistryLoginRoutes } from "./registry_login.js";
 import { registerResourceRoutes } from "./resources.js";
 import { route } from "./route.js";
 import { registerStackRoutes } from "./stacks.js";
+import { registerSwarmRoutes } from "./swarm.js";
 
 /** What the REST routes are handed by the server core. */
 export interface RouteDeps {
@@ -28,6 +30,7 @@ export interface RouteDeps {
   login: DeviceLogin;
   hub: HubRelayOptions;
   alerts: AlertService;
+  swarm: SwarmFeatures;
   /** Tells every connected client how background work ended. */
   notify: (type: "success" | "error", message: string) => void;
 }
@@ -40,5 +43,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): { close()
   registerStackRoutes(app, deps.stacks, deps.notify);
   registerRegistryLoginRoutes(app, deps.login);
   registerAlertRoutes(app, deps.alerts);
+  registerSwarmRoutes(app, { ...deps.swarm, notify: deps.notify });
   return registerHubRelay(app, deps.hub);
 }

@@ -49,7 +49,7 @@ export function composeEnv(home: string): NodeJS.ProcessEnv {
 }
 
 /** The executable's absolute path on the server's own PATH, so compose's fixed PATH needs not hold it. */
-function which(file: string, searchPath = process.env.PATH ?? ""): string | null {
+export function which(file: string, searchPath = process.env.PATH ?? ""): string | null {
   for (const dir of [...searchPath.split(path.delimiter), ...COMPOSE_PATH.split(":")]) {
     if (!dir) continue;
     const candidate = path.join(dir, file);
