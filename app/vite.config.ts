@@ -43,8 +43,8 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
         navigateFallback: "index.html",
-        // Live data and the CA never come from a cache: they are not navigations the shell may answer.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/ca\.pem$/],
+        // Live data, the CA and the pairing page never come from a cache: they are not navigations the shell may answer.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/ca\.pem$/, /^\/pair$/],
         runtimeCaching: [],
         // The push and notification-click handlers of the container alerts (public/alerts-sw.js).
         importScripts: ["alerts-sw.js"],

@@ -10,6 +10,7 @@ import { AdminServer } from "./admin/admin_server.js";
 import type { AlertRuleSettings } from "./alerts/rules.js";
 import { AlertService } from "./alerts/service.js";
 import { Authenticator, DEFAULT_LOCKOUT, type LockoutSettings, registerAuth } from "./auth/auth.js";
+import { registerPairPage } from "./auth/pair_page.js";
 import type { PairingCodes } from "./auth/pairing_codes.js";
 import { PairingKey, resolveSecretKey } from "./auth/secret_key.js";
 import { DeviceStore } from "./devices/device_store.js";
@@ -267,6 +268,12 @@ export async function buildServer(options: ServerOptions): Promise<QuayholdServe
     codes: auth.codes,
     pairing: () => ({ ...listening, http: options.http === true, caFingerprint: tls.caFingerprint }),
     log: app.log,
+  });
+  registerPairPage({
+    app,
+    auth,
+    place: () => ({ ...listening, http: options.http === true, caFingerprint: tls.caFingerprint }),
+    trustProxy: options.trustProxy,
   });
   let stopRenewal: (() => void) | null = null;
   let engineEvents: { close(): void } | null = null;

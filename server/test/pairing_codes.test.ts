@@ -1,8 +1,11 @@
 import { execFile } from "node:child_process";
+import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import jsQRModule from "jsqr";
+import sharp from "sharp";
+
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, tempDir } from "./helpers.js";
 
@@ -129,10 +132,116 @@ describe("one-time pairing codes", () => {
     const t = await start();
     const { code } = t.server.pairingCodes.issue();
     for (let i = 0; i < 10; i++) {
-      const r = await pair(t, `ZZZZZZZ${"23456789AB"[i]}`);
-      expect(r.status).toBe(403);
+      const r = await pair(t, `ZZZZ-ZZZ${"23456789AB"[i]}`);
+      expect({ status: r.status, error: r.json.error }).toEqual({ status: 403, error: "Wrong pairing code" });
     }
     expect((await pair(t, code)).status).toBe(429);
+    expect((await pair(t, t.server.secretKey)).status).toBe(429);
+  });
+});
+
+/** The pairing page as a browser loads it: a form post, the key in the body (any Host header may be given). */
+function pairPage(t: TestServer, form?: Record<string, string>, headers: Record<string, string> = {}) {
+  const body = form ? new URLSearchParams(form).toString() : undefined;
+  return new Promise<{ status: number; headers: Headers; html: string }>((resolve, reject) => {
+    const req = https.request(
+      `${t.server.url}/pair`,
+      {
+        method: form ? "POST" : "GET",
+        ca: t.server.caPem,
+        // The certificate is checked for the loopback name, whatever Host header the test sends.
+        servername: "localhost",
+        headers: form ? { "content-type": "application/x-www-form-urlencoded", ...headers } : headers,
+      },
+      (res) => {
+        let html = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          html += c;
+        });
+        res.on("end", () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, html });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Renders the page's QR code (an SVG) to pixels and decodes it. */
+async function decodeSvgQr(html: string): Promise<string | null> {
+  const svg = /<svg[\s\S]*?<\/svg>/.exec(html)?.[0];
+  if (!svg) return null;
+  const { data, info } = await sharp(Buffer.from(svg), { density: 300 })
+    .resize(400, 400)
+    .flatten({ background: "#ffffff" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null;
+}
+
+describe("the pairing page", () => {
+  test("the secret key opens it; it shows a fresh code whose QR link pairs once", async () => {
+    const t = await start();
+    const form = await pairPage(t);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('type="password"');
+    expect(form.html).not.toMatch(/data-code=/);
+
+    const shown = await pairPage(t, { key: t.server.secretKey });
+    expect(shown.status).toBe(200);
+    for (const [name, value] of [
+      ["cache-control", "no-store"],
+      ["referrer-policy", "no-referrer"],
+      ["x-frame-options", "DENY"],
+    ])
+      expect(shown.headers.get(name), name).toBe(value);
+    const code = /data-code="([A-Z0-9]{8})"/.exec(shown.html)?.[1] ?? "";
+    expect(shown.html).toContain(`${code.slice(0, 4)}-${code.slice(4)}`);
+    expect(shown.html).toContain(t.server.caFingerprint);
+
+    const link = new URL((await decodeSvgQr(shown.html)) ?? "about:blank");
+    expect(`${link.protocol}//${link.host}`).toBe("quayhold://pair");
+    expect(Object.fromEntries(link.searchParams)).toEqual({
+      host: `127.0.0.1:${t.server.port}`,
+      code,
+      fp: t.server.caFingerprint,
+    });
+    expect((await pair(t, code)).status).toBe(200);
+    expect((await pair(t, code, "phone-2")).json.error).toBe("Pairing code already used");
+  });
+
+  test("the QR code carries the address the browser used, unless that was loopback", async () => {
+    const t = await start();
+    const cases: [string, string][] = [
+      ["nas.example.net:8443", "nas.example.net:8443"],
+      ["[fd00::5]:3000", "[fd00::5]:3000"],
+      [`localhost:${t.server.port}`, `127.0.0.1:${t.server.port}`],
+      ["bad host<name>", `127.0.0.1:${t.server.port}`],
+    ];
+    for (const [hostHeader, expected] of cases) {
+      const shown = await pairPage(t, { key: t.server.secretKey }, { host: hostHeader });
+      const link = new URL((await decodeSvgQr(shown.html)) ?? "about:blank");
+      expect(link.searchParams.get("host"), hostHeader).toBe(expected);
+    }
+  });
+
+  test("without the key it shows no code, and wrong keys there lock out pairing like anywhere else", async () => {
+    const t = await start();
+    const token = (await pair(t, t.server.secretKey)).json.token as string;
+    const forms: Record<string, string>[] = [{}, { key: "wrong-key-0123456789" }, { key: token }];
+    for (const form of forms) {
+      const r = await pairPage(t, form);
+      expect(r.status, JSON.stringify(form)).toBe(403);
+      expect(r.html).toContain("Invalid secret key");
+      expect(r.html).not.toMatch(/data-code=|<svg/);
+    }
+    for (let i = 0; i < 7; i++) await pairPage(t, { key: `wrong-${i}-0123456789` });
+    expect((await pairPage(t, { key: t.server.secretKey })).status).toBe(429);
     expect((await pair(t, t.server.secretKey)).status).toBe(429);
   });
 });

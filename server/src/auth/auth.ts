@@ -17,7 +17,7 @@ import { route } from "../routes/route.js";
 import type { QuayholdIo } from "../types.js";
 import { clientAddress } from "./client_address.js";
 import { Lockout } from "./lockout.js";
-import { PairingCodes } from "./pairing_codes.js";
+import { looksLikeCode, PairingCodes } from "./pairing_codes.js";
 import { keysMatch, type PairingKey } from "./secret_key.js";
 
 export const REVOKED_MESSAGE = REVOKED_DEVICE_MESSAGE;
@@ -117,11 +117,17 @@ export class Authenticator {
         this.keyLockout.fail(address);
         if (redeemed === "used") throw forbidden("Pairing code already used");
         if (redeemed === "expired") throw forbidden("Pairing code expired");
-        throw forbidden();
+        // Keys are at least 12 characters, so a code-shaped value was meant as a code.
+        throw forbidden(looksLikeCode(b.key) ? "Wrong pairing code" : undefined);
       }
     }
     const token = await this.devices.pair(b.deviceId, b.deviceName ?? undefined, DEVICE_TOKEN_PREFIX);
     return { token };
+  }
+
+  /** The pairing key alone (no device token), counted like every key attempt. */
+  checkPairingKey(address: string, given: unknown): void {
+    this.checkKey(address, typeof given === "string" ? given : undefined);
   }
 
   private checkKey(address: string, given: string | undefined): void {

@@ -21,6 +21,13 @@ export function normalizeCode(given: string): string {
   return given.toUpperCase().replace(/[\s-]/g, "");
 }
 
+/** Whether a value has the shape of a pairing code (whatever its case and separators). */
+export function looksLikeCode(given: unknown): boolean {
+  if (typeof given !== "string") return false;
+  const code = normalizeCode(given);
+  return code.length === CODE_LENGTH && [...code].every((c) => CODE_ALPHABET.includes(c));
+}
+
 /**
  * Short one-time pairing codes, kept in memory as hashes only. Each pairs one device once,
  * within ten minutes of being issued.

@@ -191,7 +191,8 @@ export class ExecSessions {
 
   stats(): { sessions: number; ending: number; pendingInput: number } {
     let pendingInput = 0;
-    for (const session of this.sessions.values()) pendingInput += session.handle?.stream.writableLength ?? session.earlyLength;
+    for (const session of this.sessions.values())
+      pendingInput += session.handle?.stream.writableLength ?? session.earlyLength;
     return { sessions: this.sessions.size(), ending: this.ending.size, pendingInput };
   }
 
