@@ -32,3 +32,17 @@ export interface SwarmEngineHandle {
 export const SWARM_IMAGE_REPO: string;
 export function swarmMissing(): string | null;
 export function startSwarmEngine(): Promise<SwarmEngineHandle>;
+
+export interface SwarmClusterNode {
+  host: string;
+  socketPath: string;
+  netns: string;
+  /** The node's address on the cluster's own bridge (10.77.0.N). */
+  address: string;
+  dir: string;
+  pid: number | undefined;
+  running: boolean;
+  stopEngine(): Promise<void>;
+}
+
+export function startSwarmCluster(): Promise<{ nodes: SwarmClusterNode[]; image: string; stop(): Promise<void> }>;

@@ -8,6 +8,7 @@
 //   swarm.host                                // unix:///…/docker.sock, the server's dockerHost
 //   swarm.images                              // ["127.0.0.1:5000/quayhold/swarm-busybox:1", "…:2"]
 //   await swarm.stop();                       // in afterAll: leaves the swarm, stops everything
+// startSwarmCluster() makes a two-node swarm the same way (nodes[0] the manager) for node failures.
 // scripts/test.mjs starts none: the shared engine (QH_DOCKER_HOST) stays outside any swarm.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -21,6 +22,16 @@ const DOCKER = ["/usr/bin/docker", "/usr/local/bin/docker"].find((p) => fs.exist
 const REGISTRY = ["/usr/bin/docker-registry"].find((p) => fs.existsSync(p));
 const BUSYBOX = ["/bin/busybox", "/usr/bin/busybox"].find((p) => fs.existsSync(p));
 const NSENTER = ["/usr/bin/nsenter", "/bin/nsenter"].find((p) => fs.existsSync(p));
+const UNSHARE = ["/usr/bin/unshare", "/bin/unshare"].find((p) => fs.existsSync(p));
+
+/**
+ * The arguments of `unshare` that give the command after them a host name of its own (a UTS
+ * namespace), so a swarm engine's node is named `name` rather than after this machine. The shell
+ * execs the command, which keeps the process id.
+ */
+function ownHostname(name) {
+  return ["--uts", "--", "/bin/sh", "-c", 'hostname "$0" && exec "$@"', name];
+}
 
 export const TEST_IMAGE = "quayhold-test/busybox:latest";
 
@@ -38,7 +49,7 @@ export function dockerMissing() {
 export function swarmMissing() {
   const docker = dockerMissing();
   if (docker) return docker;
-  if (!NSENTER) return "nsenter not found (install Debian's util-linux)";
+  if (!NSENTER || !UNSHARE) return "nsenter or unshare not found (install Debian's util-linux)";
   if (spawnSync("ip", ["netns", "list"]).status !== 0) return "ip netns does not work here (install iproute2)";
   return null;
 }
@@ -340,8 +351,10 @@ export async function startSwarmEngine() {
   };
   try {
     const engine = spawn(
-      NSENTER,
+      UNSHARE,
       [
+        ...ownHostname("qh-swarm"),
+        NSENTER,
         `--net=/var/run/netns/${ns}`,
         DOCKERD,
         "--data-root",
@@ -361,7 +374,7 @@ export async function startSwarmEngine() {
     );
     engine.unref();
     // nsenter enters the network namespace only (`ip netns exec` would hide the cgroup mounts
-    // behind a fresh /sys) and execs the engine in its own place, so this is the engine's pid.
+    // behind a fresh /sys); unshare, the shell and nsenter each exec the next, so this is the engine's pid.
     started.push(engine.pid);
     handle.pid = engine.pid;
     await waitFor(
@@ -428,4 +441,141 @@ export async function startSwarmEngine() {
     throw new Error(`${e.message}: ${tail}`);
   }
   return handle;
+}
+
+/**
+ * Starts a two-node swarm of private engines for the tests of a node going away: each engine in
+ * a network namespace of its own, the two joined by a bridge in a third namespace (10.77.0.0/24,
+ * addresses of these test hosts only, never reachable from the machine's own network). The
+ * manager is nodes[0]; `nodes[i].host` is its unix socket and `nodes[i].stopEngine()` stops that
+ * engine alone. Both engines hold `image` (a 127.0.0.1 reference no registry serves), which they
+ * run from their own store (DOCKER_SERVICE_PREFER_OFFLINE_IMAGE=1). Heartbeats are every second,
+ * so a stopped node is seen down within seconds. `stop()` removes everything.
+ */
+export async function startSwarmCluster() {
+  const tag = `qhsc${process.pid % 100000}n${swarmCount++}`;
+  const hub = `${tag}h`;
+  const image = "127.0.0.1:9/quayhold/swarm-local:1";
+  const dirs = [];
+  const pids = [];
+  const namespaces = [hub];
+  const nodes = [];
+  const ns = (name, ...args) => {
+    const r = spawnSync("ip", ["netns", "exec", name, ...args]);
+    if (r.status !== 0) throw new Error(`${args.join(" ")} in ${name}: ${r.stderr?.toString().trim()}`);
+  };
+  const cluster = {
+    nodes,
+    image,
+    async stop() {
+      for (const n of nodes) {
+        try {
+          if (n.running) docker(n.host, ["swarm", "leave", "--force"], { timeout: 30000 });
+        } catch {}
+      }
+      for (const pid of pids.reverse()) {
+        kill(pid);
+        await waitExit(pid, 15000);
+      }
+      for (const dir of dirs) {
+        spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      }
+      for (const name of namespaces) spawnSync("ip", ["netns", "del", name]);
+    },
+  };
+  try {
+    if (spawnSync("ip", ["netns", "add", hub]).status !== 0) throw new Error(`could not create ${hub}`);
+    ns(hub, "ip", "link", "add", "br0", "type", "bridge");
+    ns(hub, "ip", "link", "set", "br0", "up");
+    for (const i of [1, 2]) {
+      const name = `${tag}${i}`;
+      if (spawnSync("ip", ["netns", "add", name]).status !== 0) throw new Error(`could not create ${name}`);
+      namespaces.push(name);
+      ns(hub, "ip", "link", "add", `up${i}`, "type", "veth", "peer", "name", "eth0");
+      ns(hub, "ip", "link", "set", "eth0", "netns", name);
+      ns(hub, "ip", "link", "set", `up${i}`, "master", "br0", "up");
+      ns(name, "ip", "link", "set", "lo", "up");
+      ns(name, "ip", "addr", "add", `10.77.0.${i}/24`, "dev", "eth0");
+      ns(name, "ip", "link", "set", "eth0", "up");
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qhsc-"));
+      dirs.push(dir);
+      const sock = path.join(dir, "docker.sock");
+      const host = `unix://${sock}`;
+      const log = fs.openSync(path.join(dir, "dockerd.log"), "a");
+      const args = [
+        `--net=/var/run/netns/${name}`,
+        DOCKERD,
+        "--data-root",
+        path.join(dir, "root"),
+        "--exec-root",
+        path.join(dir, "exec"),
+        "--pidfile",
+        path.join(dir, "dockerd.pid"),
+        "-H",
+        host,
+      ];
+      const launch = () => {
+        const child = spawn(UNSHARE, [...ownHostname(`qh-swarm-${i}`), NSENTER, ...args], {
+          detached: true,
+          stdio: ["ignore", log, log],
+          env: { ...process.env, DOCKER_SERVICE_PREFER_OFFLINE_IMAGE: "1" },
+        });
+        child.unref();
+        pids.push(child.pid);
+        return child.pid;
+      };
+      const node = {
+        host,
+        socketPath: sock,
+        netns: name,
+        address: `10.77.0.${i}`,
+        dir,
+        pid: launch(),
+        running: true,
+        async stopEngine() {
+          node.running = false;
+          kill(node.pid);
+          await waitExit(node.pid, 15000);
+        },
+      };
+      nodes.push(node);
+      await waitFor(
+        () => fs.existsSync(sock) && docker(host, ["version", "--format", "{{.Server.Version}}"]),
+        30000,
+        `swarm engine ${i}`,
+      );
+      buildBusyboxImage(host, image);
+    }
+    const [manager, worker] = nodes;
+    docker(manager.host, ["swarm", "init", "--advertise-addr", manager.address, "--dispatcher-heartbeat", "1s"]);
+    const token = docker(manager.host, ["swarm", "join-token", "-q", "worker"]).trim();
+    docker(worker.host, [
+      "swarm",
+      "join",
+      "--token",
+      token,
+      "--advertise-addr",
+      worker.address,
+      `${manager.address}:2377`,
+    ]);
+    await waitFor(
+      () =>
+        docker(manager.host, ["node", "ls", "--format", "{{.Status}}"])
+          .trim()
+          .split("\n")
+          .filter((s) => s === "Ready").length === 2,
+      30000,
+      "both nodes ready",
+    );
+  } catch (e) {
+    const logs = dirs
+      .map((d) => path.join(d, "dockerd.log"))
+      .filter((f) => fs.existsSync(f))
+      .map((f) => fs.readFileSync(f, "utf8").slice(-1500))
+      .join("\n---\n");
+    await cluster.stop();
+    throw new Error(`${e.message}: ${logs}`);
+  }
+  return cluster;
 }
