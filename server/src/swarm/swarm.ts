@@ -10,7 +10,7 @@ import { engineStatus } from "../docker/engine_errors.js";
 import type { EnginePort, Json } from "../docker/port.js";
 import { AppError, badRequest, conflict } from "../errors.js";
 import { checkImageRef, checkSwarmName } from "../identifiers.js";
-import { nodeRecord, serviceDetails, serviceRecord, swarmInfo, updateProgress, withoutDigest } from "./records.js";
+import { nodeRecord, serviceDetails, serviceRecord, swarmInfo, updateProgress } from "./records.js";
 
 /** Most replicas a service may be scaled to from the app: far above any cluster, below a typo's damage. */
 export const MAX_REPLICAS = 1000;
@@ -113,6 +113,8 @@ export class SwarmService {
         PublishMode: "ingress",
       };
     });
+    // Asked first, so an engine outside a swarm is never sent to a registry for the digest.
+    await this.requireManager();
     const containerSpec: Json = { Image: await this.pinned(image) };
     if (body.command && body.command.length > 0) containerSpec.Args = body.command;
     if (body.env && body.env.length > 0) containerSpec.Env = body.env;
@@ -151,10 +153,11 @@ export class SwarmService {
   async updateImage(id: string, image: string): Promise<{ id: string; name: string; before: unknown }> {
     const ref = checkSwarmName(id, "service id");
     const wanted = checkImageRef(image.trim());
-    const pinned = await this.pinned(wanted);
+    let pinned: string | undefined;
     return this.managed(() =>
       this.retryOnVersion(async () => {
         const current = await this.engine.inspectService(ref);
+        pinned ??= await this.pinned(wanted);
         const spec = current.Spec as Json;
         const template = (spec.TaskTemplate ?? {}) as Json;
         const container = (template.ContainerSpec ?? {}) as Json;
@@ -201,7 +204,10 @@ export class SwarmService {
   private async pinned(ref: string): Promise<string> {
     if (ref.includes("@")) return ref;
     const digest = await this.engine.registryDigest(ref);
-    return digest ? `${withoutDigest(ref)}@${digest}` : ref;
+    if (!digest) return ref;
+    // A reference without a tag means its "latest", which the pinned form keeps readable.
+    const tagged = ref.slice(ref.lastIndexOf("/") + 1).includes(":");
+    return `${ref}${tagged ? "" : ":latest"}@${digest}`;
   }
 
   /**
