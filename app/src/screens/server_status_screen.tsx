@@ -14,6 +14,7 @@ import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
 import { HostUsageCard, hostUsageOf } from "../widgets/host_usage_card";
+import { SwarmEntry } from "./swarm/swarm_entry";
 
 type Row = [label: string, value: string];
 
@@ -175,6 +176,7 @@ export function ServerStatusScreen() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ px: 2, pb: 3, maxWidth: 800, mx: "auto" }}>
           {_buildCard(connection, "Current Connection")}
+          <SwarmEntry api={api} checkKey={info} />
           {info ? _buildCard(systemRows(info), "System Information") : null}
           {hostUsage ? <HostUsageCard usage={hostUsage} /> : null}
           {info ? _buildCard(engineRows(info), "Docker Engine") : null}

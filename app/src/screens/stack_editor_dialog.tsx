@@ -22,8 +22,12 @@ import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 const YamlEditor = lazy(() => import("../widgets/yaml_editor"));
 const YAML_EDITOR_MIN_HEIGHT = 240;
 
-/** A new stack (`existing`: the names already taken) or the stored file of one stack. */
-export type StackEditorMode = { kind: "create"; existing: readonly string[] } | { kind: "edit"; name: string };
+/**
+ * A new stack (`existing`: the names already taken), the stored file of one stack, or a swarm
+ * stack to deploy (a name that is deployed already is deployed again with the new file).
+ */
+export type StackEditorMode =
+  { kind: "create"; existing: readonly string[] } | { kind: "edit"; name: string } | { kind: "swarm" };
 
 export function existingStackText(name: string): string {
   return `A stack named ${name} exists: open it to edit it`;
@@ -68,7 +72,20 @@ export function StackEditorDialog({ mode, close }: { mode: StackEditorMode; clos
     );
   }, [api, mode, mounted]);
 
+  const deploySwarm = async () => {
+    setDeploying(true);
+    try {
+      await api.deploySwarmStack(name, content);
+      if (mounted.current) close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setDeploying(false);
+      showError(e);
+    }
+  };
+
   const deploy = async () => {
+    if (mode.kind === "swarm") return deploySwarm();
     const update = editing || storedHere.current.has(name);
     if (!update && mode.kind === "create" && mode.existing.includes(name)) {
       setNameError(existingStackText(name));
@@ -111,7 +128,9 @@ export function StackEditorDialog({ mode, close }: { mode: StackEditorMode; clos
         },
       }}
     >
-      <DialogTitle sx={{ color: "#fff" }}>{editing ? "Edit Stack" : "Create Stack"}</DialogTitle>
+      <DialogTitle sx={{ color: "#fff" }}>
+        {editing ? "Edit Stack" : mode.kind === "swarm" ? "Deploy Swarm Stack" : "Create Stack"}
+      </DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: "8px !important" }}>
         <TextField
           label="Stack Name"

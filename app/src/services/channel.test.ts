@@ -17,6 +17,7 @@ import {
   onChannelEvent,
   openShell,
   subscribeLogs,
+  subscribeServiceLogs,
   subscribeStats,
 } from "./channel";
 import { ServerManager } from "./server_manager";
@@ -180,6 +181,28 @@ describe("log streams", () => {
     peer().emit("action_status", { type: "success", message: "marker" });
     await marker;
     expect(got).toEqual(["c1:a", "c2:b"]);
+  });
+});
+
+describe("service log streams", () => {
+  test("subscribes now and after a reconnection, passes only its service's chunks, unsubscribes once", async () => {
+    const { api, peer, of, drop } = await connectedChannel();
+    const got: string[] = [];
+    const stop = subscribeServiceLogs("svc1", (p) => got.push(p.chunk), { first: "when-connected" });
+    await until(() => of("subscribe_service_logs").length === 1);
+    await drop();
+    await until(() => of("subscribe_service_logs").length === 2);
+    expect(of("subscribe_service_logs")).toEqual(["svc1", "svc1"]);
+
+    peer().emit("service_log_chunk", { serviceId: "svc2", chunk: "other\n" });
+    peer().emit("service_log_chunk", { serviceId: "svc1", chunk: "web.1 | hello\n" });
+    await until(() => got.length === 1);
+    stop();
+    stop();
+    await until(() => of("unsubscribe_service_logs").length === 1);
+    expect(of("unsubscribe_service_logs")).toEqual(["svc1"]);
+    expect(api.socket.listeners("service_log_chunk")).toHaveLength(0);
+    expect(got).toEqual(["web.1 | hello\n"]);
   });
 });
 

@@ -3,6 +3,7 @@ import type {
   ContainerStatsPayload,
   LogChunkPayload,
   ServerToClientEvents,
+  ServiceLogChunkPayload,
 } from "@quayhold/protocol";
 import { useEffect, useRef } from "react";
 import { currentApiService, type QuayholdSocket } from "./api_service";
@@ -162,6 +163,36 @@ export function subscribeLogs(
     if (!open) return;
     open = false;
     emitOnChannel("unsubscribe_logs", containerId);
+    offChunk();
+    offConnect();
+  };
+}
+
+/**
+ * Streams one swarm service's logs (the lines of all its tasks): passes this service's
+ * "service_log_chunk" payloads to `onChunk`, subscribes as `options.first` says and again on
+ * every "connect". The returned function sends "unsubscribe_service_logs" with the same id and
+ * removes exactly the handlers registered here.
+ */
+export function subscribeServiceLogs(
+  serviceId: string,
+  onChunk: (payload: ServiceLogChunkPayload) => void,
+  options: LogSubscriptionOptions,
+): () => void {
+  const subscribe = (cause: LogSubscribeCause) => {
+    options.onSubscribe?.(cause);
+    emitOnChannel("subscribe_service_logs", serviceId);
+  };
+  const offChunk = onChannelEvent("service_log_chunk", (payload) => {
+    if (payload?.serviceId === serviceId) onChunk(payload);
+  });
+  if (options.first === "at-once" || isChannelConnected()) subscribe("open");
+  const offConnect = onChannelEvent("connect", () => subscribe("connect"));
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    emitOnChannel("unsubscribe_service_logs", serviceId);
     offChunk();
     offConnect();
   };

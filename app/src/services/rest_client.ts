@@ -5,23 +5,34 @@ import {
   type ContainerListEntry,
   type ContainerStatsList,
   type CreateContainerBody,
+  type CreateServiceBody,
   type CreateStackBody,
   type CreateVolumeBody,
+  type DeploySwarmStackBody,
   type DeviceLoginStart,
   type DuplicatedReply,
   HEADERS,
   type ImageRecord,
   type NetworkBody,
   type NetworkRecord,
+  type NodeAvailabilityBody,
   PATHS,
   type PairBody,
   type PullBody,
   type PushSubscriptionBody,
   type RestartPolicyName,
+  type ScaleServiceBody,
   type StackFile,
   type StackRecord,
+  type SwarmInfo,
+  type SwarmNodeAvailability,
+  type SwarmNodeRecord,
+  type SwarmServiceDetails,
+  type SwarmServiceRecord,
+  type SwarmStackRecord,
   type SystemInfo,
   type UpdateContainerBody,
+  type UpdateServiceImageBody,
   type UpdateStackBody,
   type VolumeList,
 } from "@quayhold/protocol";
@@ -354,6 +365,106 @@ export class RestClient {
       { log: true },
     );
   }
+  // --- Swarm mode: only a manager's server answers these (GET /swarm says which) -------------
+
+  /** Whether the active server's engine is a swarm manager; answered by every server that knows swarm mode. */
+  async getSwarmInfo(): Promise<SwarmInfo> {
+    const text = await this._expect200(
+      "GET",
+      PATHS.swarm,
+      (reason, status) =>
+        (status === 502 ? engineUnreachableText(reason) : null) ?? `Failed to load swarm info: ${reason}`,
+    );
+    const info = asObject(JSON.parse(text), "swarm info");
+    return { ...info, manager: info.manager === true } as unknown as SwarmInfo;
+  }
+  async getSwarmNodes(): Promise<SwarmNodeRecord[]> {
+    const text = await this._expect200("GET", PATHS.swarmNodes, (t) => `Failed to load nodes: ${t}`, { log: true });
+    return asObjects(JSON.parse(text), "nodes") as unknown as SwarmNodeRecord[];
+  }
+  async setNodeAvailability(id: string, availability: SwarmNodeAvailability): Promise<void> {
+    const body: NodeAvailabilityBody = { availability };
+    await this._expect200(
+      "POST",
+      PATHS.swarmNodeAvailability(id),
+      (t) => `Failed to set node to ${availability}: ${t}`,
+      {
+        body,
+        log: ` availability=${availability}`,
+      },
+    );
+  }
+  async getSwarmServices(): Promise<SwarmServiceRecord[]> {
+    const text = await this._expect200("GET", PATHS.swarmServices, (t) => `Failed to load services: ${t}`, {
+      log: true,
+    });
+    return asObjects(JSON.parse(text), "services") as unknown as SwarmServiceRecord[];
+  }
+  async createSwarmService(body: CreateServiceBody): Promise<void> {
+    await this._expect200("POST", PATHS.swarmServices, (t) => `Failed to create service: ${t}`, {
+      body,
+      log: ` name=${body.name}`,
+    });
+  }
+  /** One service with its tasks (newest first); `id` may also be the service's name. */
+  async inspectSwarmService(id: string): Promise<SwarmServiceDetails> {
+    const text = await this._expect200("GET", PATHS.swarmService(id), (t) => `Failed to load service: ${t}`, {
+      log: true,
+    });
+    const details = asObject(JSON.parse(text), "the service");
+    return { ...details, tasks: asObjects(details.tasks ?? [], "tasks") } as unknown as SwarmServiceDetails;
+  }
+  async removeSwarmService(id: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.swarmService(id), (t) => `Failed to remove service: ${t}`, { log: true });
+  }
+  async scaleSwarmService(id: string, replicas: number): Promise<void> {
+    const body: ScaleServiceBody = { replicas };
+    await this._expect200("POST", PATHS.swarmServiceAction(id, "scale"), (t) => `Failed to scale service: ${t}`, {
+      body,
+      log: ` replicas=${replicas}`,
+    });
+  }
+  /** Starts a rolling update to `image`; its progress arrives as "swarm_service_update". */
+  async updateSwarmServiceImage(id: string, image: string): Promise<void> {
+    const body: UpdateServiceImageBody = { image };
+    await this._expect200("POST", PATHS.swarmServiceAction(id, "image"), (t) => `Failed to update service: ${t}`, {
+      body,
+      log: ` image=${image}`,
+    });
+  }
+  async rollbackSwarmService(id: string): Promise<void> {
+    await this._expect200(
+      "POST",
+      PATHS.swarmServiceAction(id, "rollback"),
+      (t) => `Failed to roll back service: ${t}`,
+      {
+        log: true,
+      },
+    );
+  }
+  async getSwarmStacks(): Promise<SwarmStackRecord[]> {
+    const text = await this._expect200("GET", PATHS.swarmStacks, (t) => `Failed to load swarm stacks: ${t}`, {
+      log: true,
+    });
+    return asObjects(JSON.parse(text), "swarm stacks").map((s) => ({
+      name: String(s.name ?? ""),
+      services: Array.isArray(s.services) ? s.services.filter((n): n is string => typeof n === "string") : [],
+    }));
+  }
+  /** Deploys a swarm stack, or re-deploys one of that name with the new file; answers when the deploy ended. */
+  async deploySwarmStack(name: string, content: string): Promise<void> {
+    const body: DeploySwarmStackBody = { name, content };
+    await this._expect200("POST", PATHS.swarmStacks, (t) => `Failed to deploy swarm stack: ${t}`, {
+      body,
+      log: ` name=${name}`,
+    });
+  }
+  async removeSwarmStack(name: string): Promise<void> {
+    await this._expect200("DELETE", PATHS.swarmStack(name), (t) => `Failed to remove swarm stack: ${t}`, {
+      log: true,
+    });
+  }
+
   async initDeviceLogin(): Promise<DeviceLoginStart> {
     const text = await this._expect200(
       "POST",

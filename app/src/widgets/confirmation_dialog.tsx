@@ -3,13 +3,15 @@ import { navigatorKey } from "../navigation/navigator";
 import { COLORS } from "../theme_colors";
 
 /**
- * Asks the user to confirm a deletion. Completes when the dialog has closed; `onConfirm` is called
- * only for "Delete", after the dialog is gone, so whatever it shows appears on the screen below.
+ * Asks the user to confirm a deletion (or, with `confirmLabel`, another action that is hard to
+ * undo). Completes when the dialog has closed; `onConfirm` is called only for the confirming
+ * button, after the dialog is gone, so whatever it shows appears on the screen below.
  */
 export async function showConfirmationDialog(
   title: string,
   message: string,
   onConfirm: () => void | Promise<void>,
+  { confirmLabel = "Delete" }: { confirmLabel?: string } = {},
 ): Promise<void> {
   const nav = navigatorKey.current;
   if (!nav) return;
@@ -28,7 +30,7 @@ export async function showConfirmationDialog(
           Cancel
         </Button>
         <Button sx={{ color: COLORS.errorAccent }} onClick={() => close(true)}>
-          Delete
+          {confirmLabel}
         </Button>
       </DialogActions>
     </Dialog>

@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import type { LogChunkPayload } from "@quayhold/protocol";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { channelId, channelUrl, onChannelEvent, subscribeLogs } from "../../services/channel";
+import { channelId, channelUrl, onChannelEvent, subscribeLogs, subscribeServiceLogs } from "../../services/channel";
 import { AnsiParser, type AnsiSpan } from "../../utils/ansi_parser";
 import { appendCapped } from "../../utils/capped_append";
 import { createFrameBatch } from "../../utils/frame_batch";
@@ -42,6 +42,42 @@ export interface ContainerLogs {
  * (and unsubscribes) when the screen closes. It lives as long as the screen, whatever tab is shown.
  */
 export function useContainerLogs(containerId: string): ContainerLogs {
+  return useLogStream(`container ${containerId}`, (onChunk) =>
+    subscribeLogs(
+      containerId,
+      (payload: LogChunkPayload) => {
+        if (payload?.containerId === containerId) onChunk(payload.chunk);
+      },
+      {
+        first: "when-connected",
+        onSubscribe: (cause) =>
+          logLine(
+            cause === "open"
+              ? "Socket already connected, subscribing..."
+              : `Connected to socket matches ${channelId()}`,
+          ),
+      },
+    ),
+  );
+}
+
+/**
+ * The live logs of a swarm service (the lines of all its tasks) for the same view, with the same
+ * cap and following rules as a container's.
+ */
+export function useServiceLogs(serviceId: string): ContainerLogs {
+  return useLogStream(`service ${serviceId}`, (onChunk) =>
+    subscribeServiceLogs(serviceId, (payload) => onChunk(payload.chunk), { first: "when-connected" }),
+  );
+}
+
+/**
+ * One log stream for the Logs view: `start` subscribes and hands every text chunk on, and returns
+ * the function that ends the subscription. A new `what` starts a new stream.
+ */
+function useLogStream(what: string, start: (onChunk: (chunk: unknown) => void) => () => void): ContainerLogs {
+  const startRef = useRef(start);
+  startRef.current = start;
   const [lines, setLines] = useState<readonly AnsiSpan[]>([]);
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -49,7 +85,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
 
   useEffect(() => {
     let open = true;
-    logLine(`Connecting to socket at ${channelUrl()} for container ${containerId}`);
+    logLine(`Connecting to socket at ${channelUrl()} for ${what}`);
     // Chunks arrive far faster than frames; the lines of one frame are applied in one update.
     const batch = createFrameBatch<AnsiSpan>((spans) => {
       if (!open) return;
@@ -68,20 +104,13 @@ export function useContainerLogs(containerId: string): ContainerLogs {
         setFollowTick((t) => t + 1);
       }
     }, MAX_LOG_LINES);
-    const onChunk = (payload: LogChunkPayload) => {
-      if (!open || payload?.containerId !== containerId) return;
-      if (typeof payload.chunk !== "string") return;
-      batch.pushAll(AnsiParser.parse(payload.chunk));
+    const onChunk = (chunk: unknown) => {
+      if (!open || typeof chunk !== "string") return;
+      batch.pushAll(AnsiParser.parse(chunk));
     };
 
     // Subscribes on every "connect", and at once when the channel is connected already.
-    const stopLogs = subscribeLogs(containerId, onChunk, {
-      first: "when-connected",
-      onSubscribe: (cause) =>
-        logLine(
-          cause === "open" ? "Socket already connected, subscribing..." : `Connected to socket matches ${channelId()}`,
-        ),
-    });
+    const stopLogs = startRef.current(onChunk);
     const offs = [
       onChannelEvent("connect_error", (err) => logLine(`Socket Connect Error: ${String(err)}`)),
       onChannelEvent("error", (err) => logLine(`Socket Error: ${String(err)}`)),
@@ -93,7 +122,7 @@ export function useContainerLogs(containerId: string): ContainerLogs {
       stopLogs();
       for (const off of offs) off();
     };
-  }, [containerId]);
+  }, [what]);
 
   return { lines, scrollRef, followTick, jumpPending };
 }
