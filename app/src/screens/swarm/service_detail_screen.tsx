@@ -68,14 +68,19 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
   const logs = useServiceLogs(serviceId);
   const inFlight = useRef(false);
 
+  // Counts pushed progress reports: an answer asked for before the latest report is older than it.
+  const reports = useRef(0);
+
   const _refresh = useCallback(async () => {
     inFlight.current = true;
+    const reportsBefore = reports.current;
     try {
       const d = await api.inspectSwarmService(serviceId);
       if (!mounted.current) return;
       setDetails(d);
       setLoadFailure(null);
       setNow(Date.now());
+      if (reports.current !== reportsBefore) return;
       setProgress((prev) =>
         d.updateStatus
           ? {
@@ -104,6 +109,7 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
   useChannelEvent("connect", () => void _refresh());
   useChannelEvent("swarm_service_update", (p) => {
     if (p?.serviceId !== serviceId && p?.serviceName !== serviceName) return;
+    reports.current++;
     setProgress({ status: p.updateStatus, replicas: p.replicas });
   });
 
@@ -260,11 +266,11 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tab === 0 && (
           <Box sx={{ position: "absolute", inset: 0, overflowY: "auto" }}>
-            {details && details.tasks.length === 0 ? (
+            {details === null ? null : details.tasks.length === 0 ? (
               <Typography sx={{ color: COLORS.white54, textAlign: "center", pt: 4 }}>No tasks</Typography>
             ) : (
               <List aria-label="Tasks" sx={{ px: 2 }}>
-                {(details?.tasks ?? []).map((t) => (
+                {details.tasks.map((t) => (
                   <TaskRow key={t.id} task={t} now={now} />
                 ))}
               </List>
