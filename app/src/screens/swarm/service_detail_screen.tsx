@@ -36,8 +36,8 @@ import { UpdateImageDialog } from "./update_image_dialog";
 
 /** How often the open detail asks again (tasks change state without an engine event). */
 const REFRESH_MS = 3000;
-/** The stepper's upper end; the engine takes more, but not from a thumb. */
-export const MAX_REPLICAS = 100;
+/** The most replicas the server takes for one service. */
+export const MAX_REPLICAS = 1000;
 const TABS = ["Tasks", "Logs"] as const;
 
 /** A rolling update or rollback, as last reported: the state and, while it runs, how far it got. */
