@@ -39,9 +39,11 @@ export async function startControlServer(
     http?: boolean;
     /** The data dir of an earlier server (kept when this one closes); a fresh one by default. */
     dataDir?: string;
+    /** Another engine than the test run's, e.g. the `host` of scripts/harness.mjs startSwarmEngine(). */
+    dockerHost?: string;
   } = {},
 ): Promise<ControlServer> {
-  const dockerHost = process.env.QH_DOCKER_HOST as string;
+  const dockerHost = opts.dockerHost ?? (process.env.QH_DOCKER_HOST as string);
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qh-e2e-"));
   const secretKey = opts.secretKey ?? `e2e-${Math.random().toString(36).slice(2)}-key`;
