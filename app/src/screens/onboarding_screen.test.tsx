@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { platform } from "../platform";
 import type { ControlServerTransport } from "../platform/types";
@@ -26,6 +26,13 @@ let silent = false;
 const seen: IncomingMessage[] = [];
 const pairBodies: unknown[] = [];
 const TOKEN = "qhd_device-token-of-this-test";
+/** Codes the test server refuses, with the server's reasons. */
+const CODE_REFUSALS: Record<string, string> = {
+  USED2345: "Pairing code already used",
+  EXPD2345: "Pairing code expired",
+  WRNG2345: "Wrong pairing code",
+};
+const FP = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(":");
 
 /** Answers pairing with TOKEN (or `pairStatus`); true when the request was a pairing. */
 function answerPairing(req: IncomingMessage, res: import("node:http").ServerResponse): boolean {
@@ -35,7 +42,14 @@ function answerPairing(req: IncomingMessage, res: import("node:http").ServerResp
     body += c;
   });
   req.on("end", () => {
-    pairBodies.push(JSON.parse(body));
+    const parsed = JSON.parse(body) as { key: string };
+    pairBodies.push(parsed);
+    const refusal = CODE_REFUSALS[parsed.key];
+    if (refusal) {
+      res.statusCode = 403;
+      res.end(JSON.stringify({ error: refusal }));
+      return;
+    }
     res.statusCode = pairStatus;
     res.end(pairStatus === 200 ? JSON.stringify({ token: TOKEN }) : JSON.stringify({ error: "Invalid secret key" }));
   });
@@ -231,6 +245,86 @@ describe("OnboardingScreen", () => {
         "Connection failed. Ensure server is running and HTTPS is enabled.",
       );
       expect(screen.getByText(/quayhold-server ca/)).toBeInTheDocument();
+    } finally {
+      await untrusted.close();
+    }
+  });
+});
+
+/** Opens "Enter pairing code", fills its fields and presses "Pair". */
+async function enterCode(host: string, code: string) {
+  fireEvent.click(screen.getByRole("button", { name: "Enter pairing code" }));
+  const dialog = await screen.findByRole("dialog", { name: "Enter pairing code" });
+  fireEvent.change(within(dialog).getByLabelText("Host (Domain or IP:Port)"), { target: { value: host } });
+  fireEvent.change(within(dialog).getByLabelText("Pairing code"), { target: { value: code } });
+  fireEvent.click(within(dialog).getByRole("button", { name: "Pair" }));
+  return dialog;
+}
+
+describe("OnboardingScreen: pairing by code", () => {
+  test("a typed code pairs (no key probe), and the server is saved with the token under its host name", async () => {
+    renderInStack(<OnboardingScreen />);
+    await enterCode(` 127.0.0.1:${server.port}/ `, "abcd-efgh");
+    await screen.findByRole("button", { name: "Servers" });
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(["POST /api/pair"]);
+    expect(pairBodies).toEqual([
+      { key: "ABCDEFGH", deviceId: ServerManager.instance.deviceId, deviceName: ServerManager.instance.deviceName },
+    ]);
+    const saved = ServerManager.instance.activeServer;
+    expect({ name: saved?.name, ip: saved?.ip, key: saved?.apiKey }).toEqual({
+      name: "127.0.0.1",
+      ip: `127.0.0.1:${server.port}`,
+      key: TOKEN,
+    });
+  });
+
+  test("a pasted pairing link fills the host; a typed server name is kept", async () => {
+    renderInStack(<OnboardingScreen />);
+    fireEvent.change(screen.getByLabelText("Server Name"), { target: { value: "Attic" } });
+    const link = `quayhold://pair?host=127.0.0.1%3A${server.port}&code=ABCDEFGH&fp=${encodeURIComponent(FP)}`;
+    await enterCode("", link);
+    await screen.findByRole("button", { name: "Servers" });
+    expect(ServerManager.instance.activeServer?.name).toBe("Attic");
+    expect(ServerManager.instance.activeServer?.ip).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  test.each(Object.entries(CODE_REFUSALS))("a refused code (%s) says why and saves nothing", async (code, reason) => {
+    renderInStack(<OnboardingScreen />);
+    await enterCode(`127.0.0.1:${server.port}`, code);
+    expect(await screen.findByRole("alert")).toHaveTextContent(`Pairing failed: ${reason}`);
+    expect(ServerManager.instance.servers).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Enter pairing code" })).toBeEnabled();
+  });
+
+  test.each([
+    ["", "", ["Required", "Required"]],
+    ["h:1", "ABC", ["A pairing code has 8 characters, such as ABCD-EFGH"]],
+    ["h:1", "ABCD-EF0O", ["A pairing code has 8 characters, such as ABCD-EFGH"]],
+  ])("host %j and code %j are not sent", async (host, code, texts) => {
+    renderInStack(<OnboardingScreen />);
+    const dialog = await enterCode(host, code);
+    for (const t of texts) expect(within(dialog).getAllByText(t).length).toBeGreaterThan(0);
+    expect(seen).toHaveLength(0);
+  });
+
+  test("a server whose certificate is not trusted yet: the CA fingerprint of the link is shown beside how to trust the CA", async () => {
+    const other = await createTestCa();
+    const untrusted = await startHttpsServer((_q, r) => r.end(), other);
+    try {
+      renderInStack(<OnboardingScreen />);
+      await enterCode(
+        "",
+        `quayhold://pair?host=127.0.0.1%3A${untrusted.port}&code=ABCDEFGH&fp=${encodeURIComponent(FP)}`,
+      );
+      expect(await screen.findByRole("alert")).toHaveTextContent("Connection failed. Ensure server is running");
+      expect(screen.getByText(/quayhold-server ca/)).toBeInTheDocument();
+      const note = screen.getByRole("note", { name: "Expected CA fingerprint" });
+      expect(within(note).getByText(FP)).toBeInTheDocument();
+      expect(within(note).getByRole("link", { name: /Download the CA/ })).toHaveAttribute(
+        "href",
+        `https://127.0.0.1:${untrusted.port}/ca.pem`,
+      );
+      expect(ServerManager.instance.servers).toHaveLength(0);
     } finally {
       await untrusted.close();
     }

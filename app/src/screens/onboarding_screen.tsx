@@ -1,17 +1,23 @@
 import DnsIcon from "@mui/icons-material/Dns";
 import KeyIcon from "@mui/icons-material/Key";
 import LabelIcon from "@mui/icons-material/Label";
-import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from "@mui/material";
+import PinIcon from "@mui/icons-material/Pin";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { Box, Button, CircularProgress, Divider, InputAdornment, Link, TextField, Typography } from "@mui/material";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { ServerConfig } from "../models/server_config";
 import { navigatorKey } from "../navigation/navigator";
 import type { ApiService } from "../services/api_service";
-import { engineUnreachableText, isTlsFailure, printedError } from "../services/errors";
+import { ApiError, engineUnreachableText, isTlsFailure, printedError } from "../services/errors";
+import { type PairingInvite, parsePairingLink } from "../services/pairing_link";
+import { hasNativeScanner, scanWithNativeScanner } from "../services/qr_scanner";
 import { ServerManager } from "../services/server_manager";
 import { useApiService } from "../services/use_api_service";
 import { COLORS } from "../theme_colors";
 import { useMounted } from "../utils/use_mounted";
+import { QrScannerDialog } from "../widgets/qr_scanner_dialog";
 import { WhaleShipAnimation } from "../widgets/whale_ship_animation";
+import { PairingCodeDialog } from "./pairing_code_dialog";
 
 /** The probe must be answered within this time. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -38,8 +44,8 @@ export function probeBase(host: string): string {
   return host.startsWith("http://") || host.startsWith("https://") ? host : `https://${host}`;
 }
 
-/** Asks the server for its system info with the key; resolves on 200, rejects with the printed failure otherwise. */
-async function probe(api: ApiService, base: string, key: string): Promise<void> {
+/** Runs one request that must be answered within the probe's time; rejects with the time-out's text otherwise. */
+async function withinProbeTime<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The time-out does not rely on the abort alone: a native HTTP bridge may ignore the signal.
@@ -49,18 +55,33 @@ async function probe(api: ApiService, base: string, key: string): Promise<void> 
       controller.abort();
     }, PROBE_TIMEOUT_MS);
   });
-  let status: number;
-  let reason: string | null;
   try {
-    ({ status, reason } = await Promise.race([api.probeServer(base, key, controller.signal), timeout]));
+    return await Promise.race([run(controller.signal), timeout]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Asks the server for its system info with the key; resolves on 200, rejects with the printed failure otherwise. */
+async function probe(api: ApiService, base: string, key: string): Promise<void> {
+  const { status, reason } = await withinProbeTime((signal) => api.probeServer(base, key, signal));
   if (status === 200) return;
   if (status === 403) throw new ProbeFailure("Exception: Invalid Secret Key");
   const engine = status === 502 && reason !== null ? engineUnreachableText(reason) : null;
   if (engine !== null) throw new ProbeFailure(engine);
   throw new ProbeFailure(`Exception: Connection failed: ${status}`);
+}
+
+/** The name a server paired by code is saved under when none was typed: its host without scheme and port. */
+export function nameFromHost(host: string): string {
+  const bare = host.replace(/^https?:\/\//, "");
+  const v6 = /^\[([^\]]+)\]/.exec(bare);
+  return v6 ? v6[1] : bare.replace(/:\d+$/, "");
+}
+
+/** How to trust the server's CA, for a server reached over HTTPS whose certificate may not be trusted yet. */
+function caHintText(base: string): string {
+  return `If the server's certificate is not trusted yet: run "quayhold-server ca" on the host, or open ${base}/ca.pem and install it as a trusted certificate.`;
 }
 
 /** Maps a failure's printed text to what the form shows. */
@@ -102,6 +123,11 @@ export function OnboardingScreen() {
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [tlsHint, setTlsHint] = useState<string | null>(null);
+  /** The CA fingerprint a pairing QR code or link named, shown beside how to trust the CA. */
+  const [expectedFingerprint, setExpectedFingerprint] = useState<string | null>(null);
+  const [codeDialog, setCodeDialog] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [hostOfCode, setHostOfCode] = useState("");
 
   const set = (k: keyof Fields) => (e: { target: { value: string } }) =>
     setFields((f) => ({ ...f, [k]: e.target.value }));
@@ -113,6 +139,7 @@ export function OnboardingScreen() {
     setConnecting(true);
     setError(null);
     setTlsHint(null);
+    setExpectedFingerprint(null);
     const host = normalizeHost(fields.host);
     const base = probeBase(host);
     try {
@@ -134,13 +161,66 @@ export function OnboardingScreen() {
         setError(text);
         // A browser cannot tell a refused port from an untrusted certificate; say how to trust the CA.
         if (base.startsWith("https://") && (printed.includes("ClientException") || isTlsFailure(e))) {
-          setTlsHint(
-            `If the server's certificate is not trusted yet: run "quayhold-server ca" on the host, or open ${base}/ca.pem and install it as a trusted certificate.`,
-          );
+          setTlsHint(caHintText(base));
         }
       }
     } finally {
       if (mounted.current) setConnecting(false);
+    }
+  };
+
+  /**
+   * Pairs with a one-time code (typed, pasted as a link or scanned): the code buys this device's
+   * token, and the server is saved with it like the form saves one. The server's reason is shown
+   * for a wrong, used or expired code.
+   */
+  const _pairWithCode = async (invite: PairingInvite) => {
+    if (connecting) return;
+    setConnecting(true);
+    setError(null);
+    setTlsHint(null);
+    setExpectedFingerprint(invite.fingerprint);
+    setHostOfCode(invite.host);
+    const host = normalizeHost(invite.host);
+    const base = probeBase(host);
+    try {
+      const token = await withinProbeTime((signal) => api.pairDevice(base, invite.code, signal));
+      if (token === null) {
+        throw new ApiError("This server does not take pairing codes: connect with its secret key.");
+      }
+      const name = fields.name.trim() || nameFromHost(host);
+      await ServerManager.instance.addServer(new ServerConfig(name, host, token));
+      if (mounted.current) {
+        const nav = navigatorKey.current;
+        nav?.replace(nav.page("home"));
+      }
+    } catch (e) {
+      if (mounted.current) {
+        const printed = e instanceof ProbeFailure ? e.printed : printedError(e);
+        setError(e instanceof ApiError ? e.message : onboardingErrorText(printed));
+        if (base.startsWith("https://") && (printed.includes("ClientException") || isTlsFailure(e))) {
+          setTlsHint(caHintText(base));
+        }
+      }
+    } finally {
+      if (mounted.current) setConnecting(false);
+    }
+  };
+
+  const _scan = async () => {
+    if (!hasNativeScanner()) {
+      setScanning(true);
+      return;
+    }
+    setError(null);
+    try {
+      const text = await scanWithNativeScanner();
+      if (text === null || !mounted.current) return;
+      const invite = parsePairingLink(text);
+      if (invite) await _pairWithCode(invite);
+      else setError("This QR code is not a Quayhold pairing code.");
+    } catch (e) {
+      if (mounted.current) setError(`Scanning failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
 
@@ -219,7 +299,28 @@ export function OnboardingScreen() {
           </Typography>
         ) : null}
         {tlsHint ? (
-          <Typography sx={{ color: COLORS.white54, textAlign: "center", fontSize: 13 }}>{tlsHint}</Typography>
+          <Typography sx={{ color: COLORS.white70, textAlign: "center", fontSize: 13 }}>{tlsHint}</Typography>
+        ) : null}
+        {tlsHint && expectedFingerprint ? (
+          <Box
+            aria-label="Expected CA fingerprint"
+            role="note"
+            sx={{ bgcolor: COLORS.surface, borderRadius: 2, p: 1.5, textAlign: "center", fontSize: 13 }}
+          >
+            <Typography sx={{ color: COLORS.white70, fontSize: 13 }}>
+              The QR code names this CA fingerprint (SHA-256). Before you trust the certificate, compare it with the
+              fingerprint your system shows for it; the app does not check it for you.
+            </Typography>
+            <Typography
+              sx={{ fontFamily: "monospace", color: "#fff", fontSize: 13, wordBreak: "break-all", mt: 1 }}
+              data-testid="expected-fingerprint"
+            >
+              {expectedFingerprint}
+            </Typography>
+            <Link href={`${probeBase(normalizeHost(hostOfCode))}/ca.pem`} sx={{ display: "inline-block", mt: 1 }}>
+              Download the CA (ca.pem)
+            </Link>
+          </Box>
         ) : null}
         <Button
           type="submit"
@@ -230,6 +331,48 @@ export function OnboardingScreen() {
         >
           {connecting ? <CircularProgress size={22} sx={{ color: COLORS.accent }} /> : "Connect"}
         </Button>
+        <Divider sx={{ color: COLORS.white70, fontSize: 13, "&::before, &::after": { borderColor: COLORS.white24 } }}>
+          or pair without the key
+        </Divider>
+        <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
+          <Button
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            disabled={connecting}
+            onClick={() => void _scan()}
+            sx={{ flex: "1 1 150px", minHeight: 48, borderRadius: 2 }}
+          >
+            Scan QR code
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<PinIcon />}
+            disabled={connecting}
+            onClick={() => setCodeDialog(true)}
+            sx={{ flex: "1 1 150px", minHeight: 48, borderRadius: 2 }}
+          >
+            Enter pairing code
+          </Button>
+        </Box>
+        {codeDialog ? (
+          <PairingCodeDialog
+            initialHost={fields.host}
+            onClose={() => setCodeDialog(false)}
+            onPair={(invite) => {
+              setCodeDialog(false);
+              void _pairWithCode(invite);
+            }}
+          />
+        ) : null}
+        {scanning ? (
+          <QrScannerDialog
+            onClose={() => setScanning(false)}
+            onInvite={(invite) => {
+              setScanning(false);
+              void _pairWithCode(invite);
+            }}
+          />
+        ) : null}
       </Box>
     </Box>
   );
