@@ -62,6 +62,8 @@ describe("Android project", () => {
   test("the generated project holds the network security config, the app's own plugin and every npm plugin", () => {
     const manifest = fs.readFileSync(path.join(main, "AndroidManifest.xml"), "utf8");
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    // Google's code scanner module, which "Scan QR code" opens.
+    expect(manifest).toMatch(/com\.google\.mlkit\.vision\.DEPENDENCIES"\s+android:value="barcode_ui"/);
     const security = fs.readFileSync(path.join(main, "res", "xml", "network_security_config.xml"), "utf8");
     expect(security).toContain('<certificates src="user" />');
 
@@ -77,6 +79,7 @@ describe("Android project", () => {
     expect(plugins.map((p) => p.pkg)).toEqual(
       expect.arrayContaining([
         "@capacitor-community/safe-area",
+        "@capacitor-mlkit/barcode-scanning",
         "@capacitor/app",
         "@capacitor/local-notifications",
         "@capacitor/preferences",
