@@ -39,6 +39,8 @@ export interface NavigatorApi {
   /** Opens a modal dialog over the current page; resolves when it closes (back or outside tap: undefined). */
   showDialog<T = unknown>(builder: DialogBuilder<T>): Promise<T | undefined>;
   canPop(): boolean;
+  /** Removes the page with this id and every page and dialog above it (nothing when it is not stacked above the bottom). */
+  removePage(id: number): void;
   /** A new instance of a named page, from the table the stack was given. */
   page<N extends NamedPage>(...[name, args]: PageArgs[N] extends undefined ? [N] : [N, PageArgs[N]]): ReactElement;
 }
@@ -53,12 +55,6 @@ export interface BackHandler {
 }
 
 const backHandlers: BackHandler[] = [];
-const backHandlerListeners = new Set<() => void>();
-
-/** Tells the page stack that a handler's wish to take back presses may have changed. */
-export function backHandlersChanged(): void {
-  for (const l of backHandlerListeners) l();
-}
 
 /**
  * Adds a back handler, asked (newest first) when back finds nothing to pop, before the app is
@@ -66,17 +62,10 @@ export function backHandlersChanged(): void {
  */
 export function addBackHandler(handler: BackHandler): () => void {
   backHandlers.push(handler);
-  backHandlersChanged();
   return () => {
     const at = backHandlers.indexOf(handler);
     if (at >= 0) backHandlers.splice(at, 1);
-    backHandlersChanged();
   };
-}
-
-/** Whether a back handler would use a back press now. */
-export function backHandlerWants(): boolean {
-  return backHandlers.some((h) => h.wants());
 }
 
 /** Offers a back press to the handlers; true when one used it. */
@@ -84,12 +73,4 @@ export function offerBack(): boolean {
   const h = [...backHandlers].reverse().find((x) => x.wants());
   h?.use();
   return h !== undefined;
-}
-
-/** Called whenever handlers come, go or change; returns the removal. */
-export function onBackHandlersChanged(listener: () => void): () => void {
-  backHandlerListeners.add(listener);
-  return () => {
-    backHandlerListeners.delete(listener);
-  };
 }

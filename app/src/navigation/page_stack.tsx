@@ -1,15 +1,24 @@
 import { Box } from "@mui/material";
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { platform } from "../platform";
 import { ErrorBoundary } from "../widgets/error_boundary";
+import { arriveAt, followRoute, passBackOn, pushGuardEntry } from "./hash_routes";
 import {
-  backHandlerWants,
   type DialogBuilder,
   type NamedPage,
   type NavigatorApi,
   navigatorKey,
   offerBack,
-  onBackHandlersChanged,
   type PageTable,
   type RouteOptions,
 } from "./navigator";
@@ -20,6 +29,8 @@ interface PageEntry {
   transition: "default" | "fade";
   durationMs: number;
   settle: (result: unknown) => void;
+  /** The URL names this page (a container's detail over the shell): its history entry is a route, not a guard. */
+  routed: boolean;
 }
 
 interface DialogEntry {
@@ -31,13 +42,23 @@ interface DialogEntry {
 interface PageInfo {
   id: number;
   isTop: boolean;
+  /** Position in the stack, 0 for the bottom page. */
+  index: number;
+  /** Tells the stack whether the URL names this page. */
+  setRouted(routed: boolean): void;
 }
 
-const PageContext = createContext<PageInfo>({ id: 0, isTop: true });
+const PageContext = createContext<PageInfo>({ id: 0, isTop: true, index: 0, setRouted: () => {} });
 
 /** True while the page that renders the caller is the top page of the stack (no page pushed over it). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/** The calling page's id and position, and how it tells the stack that the URL names it. */
+export function usePagePlace(): { id: number; index: number; setRouted(routed: boolean): void } {
+  const { id, index, setRouted } = useContext(PageContext);
+  return { id, index, setRouted };
 }
 
 const DEFAULT_DURATION_MS = 300;
@@ -51,11 +72,28 @@ function makePage(element: ReactElement, options: RouteOptions | undefined, sett
     transition,
     durationMs: options?.durationMs ?? DEFAULT_DURATION_MS,
     settle,
+    routed: false,
   };
 }
 
-function PageFrame({ entry, isTop, animate }: { entry: PageEntry; isTop: boolean; animate: boolean }) {
+function PageFrame({
+  entry,
+  isTop,
+  index,
+  animate,
+  setRouted,
+}: {
+  entry: PageEntry;
+  isTop: boolean;
+  index: number;
+  animate: boolean;
+  setRouted: (id: number, routed: boolean) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
+  const info = useMemo<PageInfo>(
+    () => ({ id: entry.id, isTop, index, setRouted: (r) => setRouted(entry.id, r) }),
+    [entry.id, isTop, index, setRouted],
+  );
   // The entrance runs once, when the page first appears; pages below keep their place untouched.
   useEffect(() => {
     const el = ref.current;
@@ -72,7 +110,7 @@ function PageFrame({ entry, isTop, animate }: { entry: PageEntry; isTop: boolean
   }, [animate, entry.durationMs, entry.transition]);
 
   return (
-    <PageContext.Provider value={{ id: entry.id, isTop }}>
+    <PageContext.Provider value={info}>
       <Box
         ref={ref}
         data-page-id={entry.id}
@@ -186,9 +224,39 @@ export function PageStack({
       canPop() {
         return dialogsRef.current.length > 0 || pagesRef.current.length > 1;
       },
+      removePage(id: number) {
+        const current = pagesRef.current;
+        const at = current.findIndex((p) => p.id === id);
+        if (at <= 0) return;
+        const removedDialogs = dialogsRef.current;
+        commitDialogs([]);
+        commitPages(current.slice(0, at));
+        for (const d of removedDialogs.reverse()) d.settle(undefined);
+        for (const p of current.slice(at).reverse()) p.settle(undefined);
+      },
     };
   }
   const api = apiRef.current;
+
+  // Layers the URL does not name: each holds a browser back press on a guard entry.
+  const unroutedLayers = () => dialogsRef.current.length + pagesRef.current.slice(1).filter((p) => !p.routed).length;
+  const closeUnrouted = () => {
+    const removedDialogs = dialogsRef.current;
+    const current = pagesRef.current;
+    const kept = current.filter((p, i) => i === 0 || p.routed);
+    if (removedDialogs.length === 0 && kept.length === current.length) return;
+    commitDialogs([]);
+    commitPages(kept);
+    for (const d of removedDialogs.reverse()) d.settle(undefined);
+    for (const p of current.filter((x) => !kept.includes(x)).reverse()) p.settle(undefined);
+  };
+  const [routedTurn, setRoutedTurn] = useState(0);
+  const setRouted = useCallback((id: number, routed: boolean) => {
+    const entry = pagesRef.current.find((p) => p.id === id);
+    if (!entry || entry.routed === routed) return;
+    entry.routed = routed;
+    setRoutedTurn((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     navigatorKey.current = api;
@@ -212,7 +280,7 @@ export function PageStack({
     return off;
   }, [api]);
 
-  useBrowserBack(api, pages.length + dialogs.length);
+  useBrowserBack(api, `${pages.length}:${dialogs.length}:${routedTurn}`, unroutedLayers, closeUnrouted);
 
   const closeFns = useRef(new Map<number, (result?: unknown) => void>());
   const closerFor = (entry: DialogEntry) => {
@@ -238,6 +306,8 @@ export function PageStack({
           key={entry.id}
           entry={entry}
           isTop={i === topIndex}
+          index={i}
+          setRouted={setRouted}
           animate={entry.id !== firstId.current && entry.durationMs > 0}
         />
       ))}
@@ -254,24 +324,39 @@ function DialogHost({ entry, close }: { entry: DialogEntry; close: (result?: unk
 }
 
 /**
- * Sits on a history entry of its own while anything can be popped, so that the browser's back
- * button pops instead of leaving. The entry is never taken back by code (a programmatic
- * `history.back()` races with the next push and can leave the app): when the stack shrinks to its
- * bottom page the entry simply stays, and a back press then only uses it up.
+ * Browser back and forward. Routes (the shell's section, an open container) have history entries
+ * of their own; a dialog or a page the URL does not name sits on a guard entry (same URL), so that
+ * back closes it instead of leaving. Entries are never taken back by code when a layer closes
+ * otherwise (a programmatic back races with the next push): such an entry stays, and a back press
+ * that then finds nothing to close is handed on to the browser, so no press is ever lost.
  */
-function useBrowserBack(api: NavigatorApi, depth: number): void {
+function useBrowserBack(
+  api: NavigatorApi,
+  /** Changes whenever a layer comes, goes or becomes routed. */
+  depth: string,
+  unroutedLayers: () => number,
+  closeUnrouted: () => void,
+): void {
+  // True while the current entry is a guard that no layer has used up.
   const guarded = useRef(false);
-  // A back handler of the bottom page (the shell away from its first section) takes a press too.
-  const [handlerTurn, setHandlerTurn] = useState(0);
-  useEffect(() => onBackHandlersChanged(() => setHandlerTurn((n) => n + 1)), []);
+  const [turn, setTurn] = useState(0);
+  const latest = useRef({ unroutedLayers, closeUnrouted });
+  latest.current = { unroutedLayers, closeUnrouted };
 
   useEffect(() => {
     if (typeof window === "undefined") return;
-    const onPop = () => {
-      guarded.current = false;
-      if (api.canPop()) api.pop();
-      else offerBack();
-      setHandlerTurn((n) => n + 1);
+    const onPop = (e: PopStateEvent) => {
+      const arrival = arriveAt(e.state);
+      guarded.current = arrival.guard;
+      if (arrival.changed) {
+        // Another route: whatever the URL does not name closes, then the shell and its pages follow.
+        latest.current.closeUnrouted();
+        followRoute(arrival.changed);
+      } else if (arrival.backwards) {
+        if (latest.current.unroutedLayers() > 0) api.pop();
+        else if (!offerBack()) passBackOn();
+      }
+      setTurn((n) => n + 1);
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
@@ -280,9 +365,9 @@ function useBrowserBack(api: NavigatorApi, depth: number): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stack depth is the trigger
   useEffect(() => {
     if (typeof window === "undefined") return;
-    if ((api.canPop() || backHandlerWants()) && !guarded.current) {
-      window.history.pushState({ quayhold: "guard" }, "");
+    if (latest.current.unroutedLayers() > 0 && !guarded.current) {
+      pushGuardEntry();
       guarded.current = true;
     }
-  }, [api, depth, handlerTurn]);
+  }, [api, depth, turn]);
 }

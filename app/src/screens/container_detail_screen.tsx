@@ -11,8 +11,18 @@ import type { RestartPolicyName } from "@quayhold/protocol";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContainerModel, containerStateColor } from "../models/container_model";
 import { objectOrEmpty as obj, restartPolicyName } from "../models/records";
+import {
+  CONTAINER_TABS,
+  type ContainerTab,
+  closeContainerRoute,
+  isShellAttached,
+  onRouteChange,
+  openContainerRoute,
+  showContainerTab,
+} from "../navigation/hash_routes";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
+import { usePagePlace } from "../navigation/page_stack";
 import { mutedContainers, setAlertsMuted } from "../services/alerts";
 import type { JsonObject } from "../services/api_service";
 import { useServerUnreachable } from "../services/connection_state";
@@ -29,6 +39,7 @@ import { ConnectNetworkDialog, SettingsTab } from "./container_detail/settings_t
 
 const REFRESH_MS = 3000;
 const TABS = ["Logs", "Terminal", "Settings", "Stats"] as const;
+const tabIndex = (tab: ContainerTab) => Math.max(0, CONTAINER_TABS.indexOf(tab));
 // The charts' library comes with the tab, so the first bundle does not carry it.
 const StatsTab = lazy(() => import("./container_detail/stats_tab"));
 
@@ -41,8 +52,44 @@ function floating(text: string, background: string, detail?: string): void {
   showSnackBar({ text, background, floating: true, duration: 4000, detail });
 }
 
+/**
+ * Keeps the URL on this container and its tab while the detail lies right over the shell, and
+ * follows browser back and forward: another tab is selected, another route closes the detail.
+ */
+function useContainerRoute(name: string | null, tab: number, setTab: (tab: number) => void): void {
+  const place = usePagePlace();
+  const routed = useRef(false);
+  const first = useRef({ tab, place, setTab });
+  useEffect(() => {
+    const { tab: openTab, place: at, setTab: select } = first.current;
+    // A nameless container cannot be named in the URL; a detail over another page is not routed.
+    if (name === null || at.index !== 1 || !isShellAttached()) return;
+    routed.current = openContainerRoute(name, CONTAINER_TABS[openTab] ?? "logs");
+    at.setRouted(routed.current);
+    const off = onRouteChange((route) => {
+      if (route.container?.name === name) select(tabIndex(route.container.tab));
+      else navigatorKey.current?.removePage(at.id);
+    });
+    return () => {
+      off();
+      routed.current = false;
+      closeContainerRoute(name);
+    };
+  }, [name]);
+  useEffect(() => {
+    if (routed.current && name !== null) showContainerTab(name, CONTAINER_TABS[tab] ?? "logs");
+  }, [name, tab]);
+}
+
 /** One container: state header with live uptime, lifecycle buttons, and the Logs, Terminal and Settings tabs. */
-export function ContainerDetailScreen({ container }: { container: ContainerModel }) {
+export function ContainerDetailScreen({
+  container,
+  initialTab = "logs",
+}: {
+  container: ContainerModel;
+  /** The tab shown first (a reload returns to the tab it was on). */
+  initialTab?: ContainerTab;
+}) {
   const id = container.id;
   const mounted = useMounted();
   const api = useApiService();
@@ -51,7 +98,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
   const [acting, setActing] = useState(false);
   const [statusText, setStatusText] = useState("");
   const [restartPolicy, setRestartPolicy] = useState("no");
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => tabIndex(initialTab));
   const startTime = useRef<number | null>(null);
   const uptimeTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const logs = useContainerLogs(id);
@@ -188,6 +235,7 @@ export function ContainerDetailScreen({ container }: { container: ContainerModel
 
   const named = container.names.length > 0;
   const displayName = named ? (container.names[0] ?? "").replaceAll("/", "") : "";
+  useContainerRoute(named && displayName !== "" ? displayName : null, tab, setTab);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: COLORS.background }}>

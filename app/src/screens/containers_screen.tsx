@@ -4,7 +4,14 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import type { ContainerStatsSample } from "@quayhold/protocol";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { actionNameOf, ContainerModel, matchesSearch } from "../models/container_model";
+import { actionNameOf, ContainerModel, displayNameOf, matchesSearch } from "../models/container_model";
+import {
+  type ContainerTab,
+  dropContainerRoute,
+  onRouteChange,
+  peekWantedContainer,
+  takeWantedContainer,
+} from "../navigation/hash_routes";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import { setAlertsMuted } from "../services/alerts";
@@ -70,6 +77,9 @@ export function ContainersScreen() {
   const [sheetFor, setSheetFor] = useState<ContainerModel | null>(null);
   const [popup, setPopup] = useState<{ anchor: HTMLElement; container: ContainerModel } | null>(null);
   const errorRef = useRef(false);
+  // The list as last fetched (null before the first answer): a container the URL names is looked up in it.
+  const loadedRef = useRef<ContainerModel[] | null>(null);
+  const openWantedRef = useRef<() => void>(() => {});
   const [usage, setUsage] = useState<Record<string, ContainerStatsSample>>({});
   // While the server cannot be reached, the actions that need it are off.
   const unreachable = useServerUnreachable();
@@ -113,6 +123,8 @@ export function ContainersScreen() {
         setContainers(list);
         setLoading(false);
         setErrorFlag(false);
+        loadedRef.current = list;
+        openWantedRef.current();
       } catch (e) {
         logLine(`Error fetching containers: ${errorText(e)}`);
         if (mounted.current && !silent) {
@@ -207,12 +219,28 @@ export function ContainersScreen() {
   const openMenu = useCallback((anchor: HTMLElement, container: ContainerModel) => setPopup({ anchor, container }), []);
 
   const openDetail = useCallback(
-    async (c: ContainerModel) => {
-      await navigatorKey.current?.push(<ContainerDetailScreen container={c} />);
+    async (c: ContainerModel, tab?: ContainerTab) => {
+      await navigatorKey.current?.push(<ContainerDetailScreen container={c} initialTab={tab} />);
       void _refreshContainers({ silent: true });
     },
     [_refreshContainers],
   );
+
+  // A container the URL names (after a reload, or a forward step) opens once the list is known.
+  openWantedRef.current = () => {
+    const list = loadedRef.current;
+    if (list === null || peekWantedContainer() === null) return;
+    const wanted = takeWantedContainer();
+    if (!wanted) return;
+    const found = list.find((c) => c.names.length > 0 && displayNameOf(c) === wanted.name);
+    if (found) {
+      void openDetail(found, wanted.tab);
+      return;
+    }
+    dropContainerRoute();
+    showSnackBar({ text: `Container "${wanted.name}" no longer exists`, floating: true, duration: 4000 });
+  };
+  useEffect(() => onRouteChange(() => openWantedRef.current()), []);
 
   const openCreate = useCallback(async () => {
     const created = await navigatorKey.current?.push(<CreateContainerScreen />);

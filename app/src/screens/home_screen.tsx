@@ -4,8 +4,16 @@ import InventoryIcon from "@mui/icons-material/Inventory";
 import LayersIcon from "@mui/icons-material/Layers";
 import StorageIcon from "@mui/icons-material/Storage";
 import { Box, Divider } from "@mui/material";
-import { type ReactElement, useEffect, useRef, useState } from "react";
-import { addBackHandler, backHandlersChanged } from "../navigation/navigator";
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  attachShell,
+  detachShell,
+  onRouteChange,
+  parseRoute,
+  type SectionKey,
+  showSection,
+} from "../navigation/hash_routes";
+import { addBackHandler } from "../navigation/navigator";
 import { openAlertedContainer, takePendingAlertTap } from "../services/alerts";
 import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
@@ -24,16 +32,25 @@ import { VolumesScreen } from "./volumes_screen";
 export const WIDE_LAYOUT_MIN_EXCLUSIVE = 800;
 
 interface Section extends NavItem {
+  /** The section's name in the URL. */
+  key: SectionKey;
   render: () => ReactElement;
 }
 
 const SECTIONS: readonly Section[] = [
-  { label: "Containers", icon: <AppsIcon />, render: () => <ContainersScreen /> },
-  { label: "Images", icon: <InventoryIcon />, render: () => <ImagesScreen /> },
-  { label: "Volumes", icon: <StorageIcon />, render: () => <VolumesScreen /> },
-  { label: "Stacks", icon: <LayersIcon />, render: () => <StacksScreen /> },
-  { label: "Servers", icon: <DnsIcon />, render: () => <ServerStatusScreen /> },
+  { key: "containers", label: "Containers", icon: <AppsIcon />, render: () => <ContainersScreen /> },
+  { key: "images", label: "Images", icon: <InventoryIcon />, render: () => <ImagesScreen /> },
+  { key: "volumes", label: "Volumes", icon: <StorageIcon />, render: () => <VolumesScreen /> },
+  { key: "stacks", label: "Stacks", icon: <LayersIcon />, render: () => <StacksScreen /> },
+  { key: "servers", label: "Servers", icon: <DnsIcon />, render: () => <ServerStatusScreen /> },
 ];
+
+const sectionIndex = (key: SectionKey) =>
+  Math.max(
+    0,
+    SECTIONS.findIndex((s) => s.key === key),
+  );
+const sectionKey = (index: number): SectionKey => SECTIONS[index]?.key ?? "containers";
 
 const SERVERS_INDEX = 4;
 
@@ -49,11 +66,20 @@ function useWindowWidth(): number {
 
 /** The shell: five sections, a bottom bar (narrow) or rail (wide), and the server dialogs. */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
+  // The section the URL names (a reload returns there); the container list otherwise.
+  const [selected, setSelected] = useState(() => sectionIndex(parseRoute(window.location.hash).section));
   // Bumped on every change of the active server, so the shown section opens afresh against it.
   const [generation, setGeneration] = useState(0);
   const wide = useWindowWidth() > WIDE_LAYOUT_MIN_EXCLUSIVE;
 
+  useLayoutEffect(() => {
+    attachShell();
+    const off = onRouteChange((route) => setSelected(sectionIndex(route.section)));
+    return () => {
+      off();
+      detachShell();
+    };
+  }, []);
   // The API client replaces the channel by itself; the shell only shows the new server.
   useEffect(() => ServerManager.instance.onActiveServerChange(() => setGeneration((g) => g + 1)), []);
   // Started by a tap on an alert notice while no window was open: show that container.
@@ -62,14 +88,26 @@ export function HomeScreen() {
     if (tap) void openAlertedContainer(tap);
   }, []);
 
-  const _onItemTapped = (index: number) => setSelected(index);
+  const _onItemTapped = (index: number) => {
+    setSelected(index);
+    showSection(sectionKey(index));
+  };
 
-  // Back on any other section returns to Containers before the app is left.
+  // Back on any other section returns to Containers before the app is left (the Android button;
+  // in a browser the history entries of the sections do the same).
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
-  useEffect(() => addBackHandler({ wants: () => selectedRef.current !== 0, use: () => setSelected(0) }), []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new section is the trigger
-  useEffect(() => backHandlersChanged(), [selected]);
+  useEffect(
+    () =>
+      addBackHandler({
+        wants: () => selectedRef.current !== 0,
+        use: () => {
+          setSelected(0);
+          showSection("containers");
+        },
+      }),
+    [],
+  );
 
   const section = (
     <ErrorBoundary key={`${wide ? "wide" : "narrow"}-${selected}-${generation}`}>
