@@ -135,6 +135,14 @@ describe.skipIf(!DOCKER_HOST)("the client against the real control server", () =
     expect(await failure(api.getStack(name))).toBe(`Exception: Failed to load stack: Stack not found: ${name}`);
   });
 
+  test("an engine outside any swarm: the info says so plainly, and the other swarm routes are refused with it", async () => {
+    const info = await api.getSwarmInfo();
+    expect(info).toMatchObject({ manager: false, managers: 0, workers: 0 });
+    expect(info.message).toEqual(expect.any(String));
+    const refused = await api.getSwarmServices().then(() => "no failure", printedError);
+    expect(refused).toBe(`Exception: Failed to load services: ${info.message}`);
+  });
+
   test("a browser's Hub reads go through the server's relay", async () => {
     expect(await api.getDockerHubTags("busybox")).toEqual(["1.37", "latest"]);
     expect(await api.getDockerHubTags("nosuch/thing")).toEqual([]);

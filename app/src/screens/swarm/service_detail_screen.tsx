@@ -241,7 +241,7 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
                 startIcon={<UndoIcon />}
                 disabled={!details.canRollback}
                 onClick={() => void _rollback()}
-                sx={{ color: COLORS.orangeAccent, minHeight: 48 }}
+                sx={{ color: COLORS.orangeAccent, minHeight: 48, "&.Mui-disabled": { color: COLORS.white38 } }}
               >
                 Rollback
               </Button>
