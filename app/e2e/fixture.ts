@@ -23,6 +23,10 @@ export interface ControlServer {
   dockerHost: string;
   dataDir: string;
   spki: string;
+  /** SHA-256 fingerprint of the server's CA, as a pairing link carries it. */
+  caFingerprint: string;
+  /** A fresh one-time pairing code of the server. */
+  pairingCode(): string;
   /** What the server's live features hold open now. */
   liveStats(): LiveStats;
   close(): Promise<void>;
@@ -67,6 +71,8 @@ export async function startControlServer(
     dockerHost,
     dataDir,
     spki: spkiSha256Base64(server.certPem),
+    caFingerprint: server.caFingerprint,
+    pairingCode: () => server.pairingCodes.issue().code,
     liveStats: () => server.live.stats(),
     async close() {
       await server.close();
@@ -86,7 +92,13 @@ export interface BrowserSession {
 
 /** Launches the system Chromium with a fresh profile that trusts the given SPKI pins only. */
 export async function launchBrowser(
-  opts: { spki?: string[]; viewport?: { width: number; height: number }; touch?: boolean } = {},
+  opts: {
+    spki?: string[];
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+    /** More command-line switches (a fake camera, say). */
+    args?: string[];
+  } = {},
 ): Promise<BrowserSession> {
   const args = [
     "--disable-background-networking",
@@ -96,6 +108,7 @@ export async function launchBrowser(
     "--disable-quic",
   ];
   if (opts.spki?.length) args.push(`--ignore-certificate-errors-spki-list=${opts.spki.join(",")}`);
+  args.push(...(opts.args ?? []));
   const browser = await chromium.launch({ executablePath: process.env.QH_CHROMIUM, headless: true, args });
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },

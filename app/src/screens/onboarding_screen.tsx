@@ -334,13 +334,13 @@ export function OnboardingScreen() {
         <Divider sx={{ color: COLORS.white70, fontSize: 13, "&::before, &::after": { borderColor: COLORS.white24 } }}>
           or pair without the key
         </Divider>
-        <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
           <Button
             variant="outlined"
             startIcon={<QrCodeScannerIcon />}
             disabled={connecting}
             onClick={() => void _scan()}
-            sx={{ flex: "1 1 150px", minHeight: 48, borderRadius: 2 }}
+            sx={{ minHeight: 48, borderRadius: 2 }}
           >
             Scan QR code
           </Button>
@@ -349,7 +349,7 @@ export function OnboardingScreen() {
             startIcon={<PinIcon />}
             disabled={connecting}
             onClick={() => setCodeDialog(true)}
-            sx={{ flex: "1 1 150px", minHeight: 48, borderRadius: 2 }}
+            sx={{ minHeight: 48, borderRadius: 2 }}
           >
             Enter pairing code
           </Button>

@@ -9,7 +9,8 @@ import { COLORS } from "../theme_colors";
  * its invite on. Closing the dialog releases the camera.
  */
 export function QrScannerDialog(props: { onInvite: (invite: PairingInvite) => void; onClose: () => void }) {
-  const video = useRef<HTMLVideoElement>(null);
+  // The dialog's content mounts in a portal after the dialog itself: the scan starts once the video element is there.
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [cameraFailed, setCameraFailed] = useState(false);
   const { onInvite } = props;
@@ -17,10 +18,9 @@ export function QrScannerDialog(props: { onInvite: (invite: PairingInvite) => vo
   latest.current = onInvite;
 
   useEffect(() => {
-    const el = video.current;
-    if (!el) return;
+    if (!video) return;
     return startCameraScan(
-      el,
+      video,
       (invite) => latest.current(invite),
       (p) => {
         if (p === "not-a-pairing-code") setProblem("This QR code is not a Quayhold pairing code.");
@@ -30,7 +30,7 @@ export function QrScannerDialog(props: { onInvite: (invite: PairingInvite) => vo
         }
       },
     );
-  }, []);
+  }, [video]);
 
   return (
     <Dialog open fullWidth maxWidth="xs" onClose={props.onClose} aria-labelledby="qr-scan-title">
@@ -48,7 +48,7 @@ export function QrScannerDialog(props: { onInvite: (invite: PairingInvite) => vo
           }}
         >
           <video
-            ref={video}
+            ref={setVideo}
             muted
             playsInline
             aria-label="Camera"
