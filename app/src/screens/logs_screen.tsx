@@ -5,7 +5,7 @@ import PaletteIcon from "@mui/icons-material/Palette";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import { navigatorKey } from "../navigation/navigator";
 import { platform } from "../platform";
 import { onChannelEvent, subscribeLogs } from "../services/channel";
@@ -80,20 +80,141 @@ const CHUNK_STYLE: React.CSSProperties = {
 
 const CHUNK_ESTIMATE = 18;
 
+/** What the screen's bar asks of the pane. */
+interface LogPaneHandle {
+  clear(): void;
+  /** The text of what is shown, as the download saves it. */
+  shownText(): string;
+}
+
 /**
  * The full-screen log view of one container: the chunks as they arrive, as plain text or (the
  * "Colours" toggle, remembered) with the container's own colours; a search shows the matching
- * lines with the match marked; clear and download.
+ * lines with the match marked; clear and download. The chunks live in the pane below the bar, so
+ * a stream re-renders only the pane, not the bar and the search field.
  */
 export function LogsScreen({ containerId, containerName }: { containerId: string; containerName?: string }) {
   // Taking the client when the screen opens revives a channel that is down.
   useApiService();
-  const [held, setHeld] = useState<HeldChunks>(EMPTY_CHUNKS);
   const [search, setSearch] = useState("");
+  const [nothingShown, setNothingShown] = useState(true);
+  const [colours, toggleColours] = useColoursChoice();
+  const pane = useRef<LogPaneHandle | null>(null);
+
+  const actions = useMemo(() => {
+    const download = () => {
+      const text = pane.current?.shownText() ?? "";
+      void saveText(logFileName(containerName || containerId.slice(0, 12), new Date()), text);
+    };
+    return (
+      <>
+        <Tooltip title="Colours">
+          <IconButton
+            aria-label="Colours"
+            aria-pressed={colours}
+            onClick={toggleColours}
+            sx={{ color: colours ? COLORS.accent : undefined }}
+          >
+            <PaletteIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Download">
+          <IconButton aria-label="Download" onClick={download} disabled={nothingShown}>
+            <DownloadIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Clear Logs">
+          <IconButton aria-label="Clear Logs" onClick={() => pane.current?.clear()}>
+            <DeleteSweepIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    );
+  }, [colours, toggleColours, nothingShown, containerId, containerName]);
+
+  const leading = useMemo(
+    () => (
+      <IconButton edge="start" aria-label="Back" onClick={() => navigatorKey.current?.pop()}>
+        <ArrowBackIcon />
+      </IconButton>
+    ),
+    [],
+  );
+
+  return (
+    <ResponsiveLayout title="Container Logs" compactTitle leading={leading} actions={actions}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, px: 2, pb: 2, gap: 1 }}>
+        <TextField
+          size="small"
+          value={search}
+          placeholder="Search logs..."
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: COLORS.white54 }} />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { "aria-label": "Search logs" },
+          }}
+        />
+        <LogPane
+          containerId={containerId}
+          search={search}
+          colours={colours}
+          handle={pane}
+          onNothingShown={setNothingShown}
+        />
+      </Box>
+    </ResponsiveLayout>
+  );
+}
+
+const PANE_STYLE: React.CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  position: "relative",
+  background: "#121212",
+  borderRadius: 8,
+};
+const CENTRED_STYLE: React.CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 16,
+};
+const NO_MATCH_STYLE: React.CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  justifyContent: "center",
+  paddingTop: 48,
+};
+const SCROLL_STYLE: React.CSSProperties = { position: "absolute", inset: 0, overflow: "auto", padding: 8 };
+
+/** The chunks of one container's log: subscription, cap, search filter and the virtualised rows. */
+const LogPane = memo(function LogPane({
+  containerId,
+  search,
+  colours,
+  handle,
+  onNothingShown,
+}: {
+  containerId: string;
+  search: string;
+  colours: boolean;
+  handle: RefObject<LogPaneHandle | null>;
+  onNothingShown: (nothing: boolean) => void;
+}) {
+  const [held, setHeld] = useState<HeldChunks>(EMPTY_CHUNKS);
   const [followTick, setFollowTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const batchRef = useRef<FrameBatch<string> | null>(null);
-  const [colours, toggleColours] = useColoursChoice();
 
   useEffect(() => {
     let open = true;
@@ -130,14 +251,26 @@ export function LogsScreen({ containerId, containerName }: { containerId: string
     };
   }, [containerId]);
 
-  const clearLogs = useCallback(() => {
-    // Chunks that came before the click but are not drawn yet go too.
-    batchRef.current?.clear();
-    setHeld((prev) => ({ items: [], end: prev.end }));
-  }, []);
-
   const shown = useShownChunks(held, search);
   const { texts, keys, first } = shown;
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      clear() {
+        // Chunks that came before the click but are not drawn yet go too.
+        batchRef.current?.clear();
+        setHeld((prev) => ({ items: [], end: prev.end }));
+      },
+      shownText: () => textsRef.current.join(""),
+    }),
+    [],
+  );
+
+  const nothingShown = texts.length === 0;
+  useEffect(() => onNothingShown(nothingShown), [nothingShown, onNothingShown]);
 
   const virtualizer = useVirtualizer({
     count: texts.length,
@@ -151,108 +284,41 @@ export function LogsScreen({ containerId, containerName }: { containerId: string
     overscan: 10,
     initialRect: { width: 800, height: 600 },
     observeElementRect: observeRectOr({ width: 800, height: 600 }),
+    // The view glides to the end on every frame of a stream; a synchronous render per scroll
+    // event on top of the frame's own render would double the work.
+    useFlushSync: false,
   });
 
   useGlideToEnd(scrollRef, followTick);
 
-  const download = () => {
-    void saveText(logFileName(containerName || containerId.slice(0, 12), new Date()), texts.join(""));
-  };
-
   return (
-    <ResponsiveLayout
-      title="Container Logs"
-      compactTitle
-      leading={
-        <IconButton edge="start" aria-label="Back" onClick={() => navigatorKey.current?.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-      }
-      actions={
-        <>
-          <Tooltip title="Colours">
-            <IconButton
-              aria-label="Colours"
-              aria-pressed={colours}
-              onClick={toggleColours}
-              sx={{ color: colours ? COLORS.accent : undefined }}
-            >
-              <PaletteIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Download">
-            <IconButton aria-label="Download" onClick={download} disabled={texts.length === 0}>
-              <DownloadIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Clear Logs">
-            <IconButton aria-label="Clear Logs" onClick={clearLogs}>
-              <DeleteSweepIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-    >
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, px: 2, pb: 2, gap: 1 }}>
-        <TextField
-          size="small"
-          value={search}
-          placeholder="Search logs..."
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: COLORS.white54 }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": "Search logs" },
-          }}
-        />
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#121212", borderRadius: 1 }}>
-          {held.items.length === 0 ? (
-            <Box
-              sx={{
-                position: "absolute",
-                inset: 0,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: 2,
-              }}
-            >
-              <SquareScalingSpinner size={40} color={COLORS.accent} />
-              <Typography sx={{ color: COLORS.white54 }}>Waiting for logs...</Typography>
-            </Box>
-          ) : search !== "" && texts.length === 0 ? (
-            <Box sx={{ position: "absolute", inset: 0, display: "flex", justifyContent: "center", pt: 6 }}>
-              <Typography sx={{ color: COLORS.white54 }}>No matching lines</Typography>
-            </Box>
-          ) : (
-            <Box
-              ref={scrollRef}
-              data-testid="logs-screen-list"
-              sx={{ position: "absolute", inset: 0, overflow: "auto", p: 1 }}
-            >
-              <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-                {virtualizer.getVirtualItems().map((item) => (
-                  <div
-                    key={item.key}
-                    data-index={item.index}
-                    ref={virtualizer.measureElement}
-                    data-testid="log-chunk"
-                    style={{ ...CHUNK_STYLE, transform: `translateY(${item.start}px)` }}
-                  >
-                    <LogText text={texts[item.index] ?? ""} colours={colours} needle={search} />
-                  </div>
-                ))}
+    <div style={PANE_STYLE}>
+      {held.items.length === 0 ? (
+        <div style={CENTRED_STYLE}>
+          <SquareScalingSpinner size={40} color={COLORS.accent} />
+          <Typography sx={{ color: COLORS.white54 }}>Waiting for logs...</Typography>
+        </div>
+      ) : search !== "" && texts.length === 0 ? (
+        <div style={NO_MATCH_STYLE}>
+          <Typography sx={{ color: COLORS.white54 }}>No matching lines</Typography>
+        </div>
+      ) : (
+        <div ref={scrollRef} data-testid="logs-screen-list" style={SCROLL_STYLE}>
+          <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                data-testid="log-chunk"
+                style={{ ...CHUNK_STYLE, transform: `translateY(${item.start}px)` }}
+              >
+                <LogText text={texts[item.index] ?? ""} colours={colours} needle={search} />
               </div>
-            </Box>
-          )}
-        </Box>
-      </Box>
-    </ResponsiveLayout>
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
   );
-}
+});
