@@ -194,6 +194,14 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {details !== null && loadFailure !== null ? (
+        <Typography
+          role="alert"
+          sx={{ px: 2, pt: 1, color: COLORS.orangeAccent, bgcolor: COLORS.surface, fontSize: 14 }}
+        >
+          {`Cannot refresh this service: ${loadFailure}`}
+        </Typography>
+      ) : null}
       {details === null ? (
         loadFailure === null ? (
           <LinearProgress sx={{ "& .MuiLinearProgress-bar": { bgcolor: COLORS.accent } }} />
@@ -386,7 +394,7 @@ function TaskRow({ task: t, now }: { task: SwarmTaskRecord; now: number }) {
         {t.error ? (
           <Typography sx={{ color: COLORS.errorAccent, fontSize: 13, overflowWrap: "anywhere" }}>{t.error}</Typography>
         ) : t.message ? (
-          <Typography sx={{ color: COLORS.white38, fontSize: 12 }} noWrap>
+          <Typography sx={{ color: COLORS.white54, fontSize: 12 }} noWrap>
             {t.message}
           </Typography>
         ) : null}

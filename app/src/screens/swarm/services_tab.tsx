@@ -100,7 +100,6 @@ function ServiceRow({
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5, flexShrink: 0 }}>
           <Typography
             data-testid={`replicas-${s.name}`}
-            aria-label={`${running} of ${desired} running`}
             sx={{ color: replicasColor(running, desired), fontWeight: 700, fontSize: 18 }}
           >
             {`${running}/${desired}`}

@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, IconButton, Tab, Tabs, Typography } from "@mui/material";
 import type { SwarmInfo } from "@quayhold/protocol";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { navigatorKey } from "../../navigation/navigator";
 import { printedError } from "../../services/errors";
 import { ServerManager } from "../../services/server_manager";
@@ -36,18 +36,24 @@ export function SwarmScreen() {
   const [tab, setTab] = useState(0);
   const [generation, setGeneration] = useState(0);
 
+  const checks = useRef(0);
+
   const _check = useCallback(async () => {
+    // Only the latest check counts: an older server's late answer is dropped.
+    const mine = ++checks.current;
     setCheck({ kind: "checking" });
     try {
       const info = await api.getSwarmInfo();
-      if (!mounted.current) return;
+      if (!mounted.current || mine !== checks.current) return;
       setCheck(
         info.manager
           ? { kind: "manager", info }
           : { kind: "not-manager", reason: info.message ?? "This server's engine does not manage a swarm" },
       );
     } catch (e) {
-      if (mounted.current) setCheck({ kind: "not-manager", reason: printedError(e).replace(/^Exception: /, "") });
+      if (mounted.current && mine === checks.current) {
+        setCheck({ kind: "not-manager", reason: printedError(e).replace(/^Exception: /, "") });
+      }
     }
   }, [api, mounted]);
 
@@ -55,7 +61,15 @@ export function SwarmScreen() {
   useEffect(() => {
     void _check();
   }, [_check, generation]);
-  useEffect(() => ServerManager.instance.onActiveServerChange(() => setGeneration((g) => g + 1)), []);
+  // The tabs go at once: they would ask the new server before it said whether it manages a swarm.
+  useEffect(
+    () =>
+      ServerManager.instance.onActiveServerChange(() => {
+        setCheck({ kind: "checking" });
+        setGeneration((g) => g + 1);
+      }),
+    [],
+  );
 
   return (
     <ResponsiveLayout

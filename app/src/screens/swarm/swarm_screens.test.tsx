@@ -9,8 +9,10 @@ import type {
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ServerConfig } from "../../models/server_config";
 import { rootScaffoldMessengerKey } from "../../navigation/messenger";
 import { resetApiServiceForTests } from "../../services/api_service";
+import { ServerManager } from "../../services/server_manager";
 import { renderInStack } from "../../test/render_app";
 import {
   activateTestServer,
@@ -183,6 +185,34 @@ describe("the way in", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("This engine is not part of a swarm");
     expect(screen.queryByRole("tab")).not.toBeInTheDocument();
     expect(requests("GET /swarm/services")).toHaveLength(0);
+  });
+
+  test("the page asks again when another server becomes active, and shows no tabs for a non-manager", async () => {
+    const other = await startContainerTestServer();
+    try {
+      other.route(
+        "GET /swarm",
+        ok({
+          state: "inactive",
+          manager: false,
+          managers: 0,
+          workers: 0,
+          message: "This engine is not part of a swarm",
+        }),
+      );
+      render(<SwarmScreen />);
+      await screen.findByRole("listitem", { name: "web" });
+      const two = new ServerConfig("two", other.url, "other-secret-key");
+      await act(async () => {
+        await ServerManager.instance.addServer(two);
+        await ServerManager.instance.setActiveServer(two);
+      });
+      expect(await screen.findByRole("alert")).toHaveTextContent("This engine is not part of a swarm");
+      expect(screen.queryByRole("tab")).not.toBeInTheDocument();
+      expect(other.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /swarm"]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -368,6 +398,16 @@ describe("service detail", () => {
     expect(await screen.findByText("No services found")).toBeInTheDocument();
     expect(requests("DELETE /swarm/services/svc-web")).toHaveLength(1);
     expect(messages).toContain("Service web removed");
+  });
+
+  test("a service removed elsewhere: the page keeps what it showed and says it cannot refresh", async () => {
+    await openDetail();
+    srv.route("GET /swarm/services/svc-web", { status: 404, body: { error: "Service not found: svc-web" } });
+    emitAll("swarm_changed");
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Cannot refresh this service: Failed to load service: Service not found: svc-web",
+    );
+    expect(screen.getByText("2/2 running")).toBeInTheDocument();
   });
 
   test("the Logs tab shows the service's streamed lines and ends its stream with the page", async () => {
