@@ -34,7 +34,11 @@ export function createSwarm(opts: {
     (payload) => opts.io.emit("swarm_service_update", payload),
     opts.log,
   );
-  const events = swarmEvents(() => opts.io.emit("swarm_changed", {}), updates);
+  const events = swarmEvents(
+    () => opts.io.emit("swarm_changed", {}),
+    updates,
+    (id) => swarm.progress(id),
+  );
   const cli = dockerCli(which("docker"), opts.dockerHost, composeEnv(opts.home), opts.home);
   const stacks = new SwarmStacks(opts.engine, cli, opts.work, opts.limits);
   return {

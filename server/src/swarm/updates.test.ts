@@ -104,4 +104,24 @@ describe("following a rolling update", () => {
     expect(changed).toHaveBeenCalledTimes(3);
     events.close();
   });
+
+  test("a changed service's tasks are counted until they all run, each new count a notice", async () => {
+    const changed = vi.fn();
+    const counts = [1, 1, 2, 3, 3];
+    let at = 0;
+    const progress = vi.fn(async () => ({
+      service: {},
+      running: counts[Math.min(at++, counts.length - 1)],
+      desired: 3,
+    }));
+    const events = swarmEvents(changed, { follow() {} }, progress);
+    events.onEvent({ Type: "service", Action: "update", Actor: { ID: "s1", Attributes: { name: "web" } } });
+    events.onEvent({ Type: "service", Action: "update", Actor: { ID: "s1", Attributes: { name: "web" } } });
+    expect(changed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The two events (at once and as their window closed), then 1 → 2 and 2 → 3; polling stopped at 3 of 3.
+    expect(changed).toHaveBeenCalledTimes(4);
+    expect(progress).toHaveBeenCalledTimes(4);
+    events.close();
+  });
 });
