@@ -114,7 +114,14 @@ export function dockerCli(file: string | null, dockerHost: string, env: NodeJS.P
         resolve({ ok: false, output: "The docker CLI is not installed on this server (it deploys swarm stacks)" });
         return;
       }
-      const child = spawn(file, ["-H", dockerHost, ...args], { env, signal, stdio: ["pipe", "pipe", "pipe"] });
+      // In a folder of its own: a path the file names relative to itself (`env_file`, a config's
+      // `file`) never resolves against wherever the server happened to be started.
+      const child = spawn(file, ["-H", dockerHost, ...args], {
+        env,
+        cwd: home,
+        signal,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
       let stdout = "";
       let stderr = "";
       const cap = 1024 * 1024;
