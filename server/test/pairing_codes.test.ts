@@ -93,6 +93,7 @@ describe("one-time pairing codes", () => {
     const plain = `${code?.[1]}${code?.[2]}`;
     expect(printed).toContain(`CA fingerprint (SHA-256): ${t.server.caFingerprint}`);
     expect(printed).toMatch(/Server: https:\/\/127\.0\.0\.1:\d+/);
+    expect(printed).toContain(`open ${t.server.url}/pair in a browser`);
 
     const link = decodePrintedQr(printed);
     expect(link).not.toBeNull();

@@ -28,7 +28,8 @@ export async function pairingText(address: string, code: string, caFingerprint: 
     `Pairing code (valid ${CODE_TTL_MS / 60_000} minutes, one device): ${code.slice(0, 4)}-${code.slice(4)}`,
     `Server: ${url}`,
     `CA fingerprint (SHA-256): ${caFingerprint}`,
-    `Scan the QR code in the app, or enter the code and the server address.`,
+    `Scan the QR code in the app ("Scan QR code"), or choose "Enter pairing code" and type the code and the server address.`,
+    `Without this terminal at hand: open ${url}/pair in a browser and enter the secret key for a new code.`,
     "",
   ].join("\n");
 }
