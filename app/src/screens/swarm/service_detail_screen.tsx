@@ -31,13 +31,11 @@ import { showConfirmationDialog } from "../../widgets/confirmation_dialog";
 import { SquareScalingSpinner } from "../../widgets/square_scaling_spinner";
 import { LogsTabView, useServiceLogs } from "../container_detail/logs_tab";
 import { floating } from "../section_list";
-import { ageText, portsText, updateLabel, updateRunning } from "./swarm_text";
+import { ageText, MAX_REPLICAS, portsText, updateLabel, updateRunning } from "./swarm_text";
 import { UpdateImageDialog } from "./update_image_dialog";
 
 /** How often the open detail asks again (tasks change state without an engine event). */
 const REFRESH_MS = 3000;
-/** The most replicas the server takes for one service. */
-export const MAX_REPLICAS = 1000;
 const TABS = ["Tasks", "Logs"] as const;
 
 /** A rolling update or rollback, as last reported: the state and, while it runs, how far it got. */

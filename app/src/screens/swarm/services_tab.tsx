@@ -1,12 +1,15 @@
+import AddIcon from "@mui/icons-material/Add";
 import HubIcon from "@mui/icons-material/Hub";
-import { Box, ButtonBase, List, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, List, Typography } from "@mui/material";
 import type { ServiceUpdatePayload, SwarmServiceRecord } from "@quayhold/protocol";
 import { useEffect, useState } from "react";
 import { navigatorKey } from "../../navigation/navigator";
 import type { ApiService } from "../../services/api_service";
 import { useChannelEvent } from "../../services/channel";
 import { COLORS } from "../../theme_colors";
-import { ListArea } from "../section_list";
+import { useMounted } from "../../utils/use_mounted";
+import { floating, ListArea } from "../section_list";
+import { CreateServiceDialog } from "./create_service_dialog";
 import { useLiveList } from "./live_list";
 import { ServiceDetailScreen } from "./service_detail_screen";
 import { portsText, updateLabel, updateRunning } from "./swarm_text";
@@ -19,6 +22,7 @@ export function replicasColor(running: number, desired: number): string {
 
 /** The services of the swarm, live: cluster events and rolling-update progress update the rows. */
 export function ServicesTab({ api }: { api: ApiService }) {
+  const mounted = useMounted();
   const { state, refresh } = useLiveList("services", () => api.getSwarmServices());
   // The latest progress of running updates, by service id, until the next list answer.
   const [progress, setProgress] = useState<ReadonlyMap<string, ServiceUpdatePayload>>(() => new Map());
@@ -40,16 +44,31 @@ export function ServicesTab({ api }: { api: ApiService }) {
     void refresh({ quiet: true });
   };
 
+  const _create = async () => {
+    const created = await navigatorKey.current?.showDialog<true>((close) => <CreateServiceDialog close={close} />);
+    if (created === true && mounted.current) {
+      floating("Service created", COLORS.success);
+      void refresh({ quiet: true });
+    }
+  };
+
   return (
-    <ListArea state={state} emptyText="No services found">
-      {(services) => (
-        <List sx={{ px: 2 }} aria-label="Services">
-          {services.map((s) => (
-            <ServiceRow key={s.id} service={s} progress={progress.get(s.id)} onOpen={(x) => void open(x)} />
-          ))}
-        </List>
-      )}
-    </ListArea>
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+        <Button startIcon={<AddIcon />} onClick={() => void _create()} sx={{ color: COLORS.accent, minHeight: 48 }}>
+          Create Service
+        </Button>
+      </Box>
+      <ListArea state={state} emptyText="No services found">
+        {(services) => (
+          <List sx={{ px: 2 }} aria-label="Services">
+            {services.map((s) => (
+              <ServiceRow key={s.id} service={s} progress={progress.get(s.id)} onOpen={(x) => void open(x)} />
+            ))}
+          </List>
+        )}
+      </ListArea>
+    </Box>
   );
 }
 

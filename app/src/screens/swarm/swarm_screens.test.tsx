@@ -238,6 +238,57 @@ describe("services list", () => {
     expect(screen.queryByText("No services found")).not.toBeInTheDocument();
   });
 
+  test("create: the form is checked before it is sent, a refusal keeps it open, and the new service is listed", async () => {
+    render(<SwarmScreen />);
+    await screen.findByRole("listitem", { name: "web" });
+    fireEvent.click(screen.getByRole("button", { name: "Create Service" }));
+    const dialog = await screen.findByRole("dialog", { name: "Create Service" });
+    const type = async (label: string, text: string) => {
+      const input = within(dialog).getByLabelText(label);
+      await userEvent.clear(input);
+      if (text) await userEvent.type(input, text);
+    };
+    await type("Service Name", "-api");
+    await type("Replicas", "1001");
+    await type("Published Ports", "8080");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Create" }));
+    expect(dialog).toHaveTextContent("starting with a letter or digit");
+    expect(dialog).toHaveTextContent("Enter an image reference");
+    expect(dialog).toHaveTextContent("A whole number from 0 to 1000");
+    expect(dialog).toHaveTextContent("Pairs of published:target ports");
+    expect(requests("POST /swarm/services")).toHaveLength(0);
+
+    srv.route("POST /swarm/services", { status: 409, body: { error: "name conflicts with an existing object" } });
+    await type("Service Name", "api");
+    await type("Image", IMAGE);
+    await type("Replicas", "3");
+    await type("Published Ports", "8081:80, 53:53/udp");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Create" }));
+    await until(() =>
+      expect(messages).toContain("Error: Exception: Failed to create service: name conflicts with an existing object"),
+    );
+    expect(screen.getByRole("dialog", { name: "Create Service" })).toBeInTheDocument();
+
+    srv.route("POST /swarm/services", ok({ ok: true, Id: "svc-api" }));
+    srv.route(
+      "GET /swarm/services",
+      ok([service(), service({ id: "svc-api", name: "api", replicas: { running: 0, desired: 3 } })]),
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Create" }));
+    expect(await screen.findByRole("listitem", { name: "api" })).toHaveTextContent("0/3");
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    const body = {
+      name: "api",
+      image: IMAGE,
+      replicas: 3,
+      ports: [
+        { published: 8081, target: 80, protocol: "tcp" },
+        { published: 53, target: 53, protocol: "udp" },
+      ],
+    };
+    expect(requests("POST /swarm/services").map((r) => r.body)).toEqual([body, body]);
+  });
+
   test("rolling-update progress pushed by the server shows on the row", async () => {
     render(<SwarmScreen />);
     await screen.findByRole("listitem", { name: "web" });

@@ -1,6 +1,9 @@
 import type { SwarmPort, SwarmUpdateStatus } from "@quayhold/protocol";
 import { parseStartedAt } from "../../utils/uptime";
 
+/** The most replicas the server takes for one service. */
+export const MAX_REPLICAS = 1000;
+
 /** Update states in which tasks are still being replaced. */
 const MOVING = new Set(["updating", "rollback_started"]);
 
