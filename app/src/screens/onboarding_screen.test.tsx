@@ -325,6 +325,7 @@ describe("OnboardingScreen: pairing by code", () => {
         `https://127.0.0.1:${untrusted.port}/ca.pem`,
       );
       expect(ServerManager.instance.servers).toHaveLength(0);
+      expect(screen.getByLabelText("Host (Domain or IP:Port)")).toHaveValue(`127.0.0.1:${untrusted.port}`);
     } finally {
       await untrusted.close();
     }

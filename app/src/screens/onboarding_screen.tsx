@@ -181,6 +181,8 @@ export function OnboardingScreen() {
     setTlsHint(null);
     setExpectedFingerprint(invite.fingerprint);
     setHostOfCode(invite.host);
+    // The form shows the server the code came from (and keeps it for a retry with the key).
+    setFields((f) => ({ ...f, host: invite.host }));
     const host = normalizeHost(invite.host);
     const base = probeBase(host);
     try {
