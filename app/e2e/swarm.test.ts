@@ -52,7 +52,7 @@ describe.skipIf(!e2eReady || swarmMissing() !== null)("the Swarm view in a brows
     await swarm?.stop();
   }, 120_000);
 
-  test("lists the service, scales it to 3, and shows the engine's new count", async () => {
+  test("lists the service, scales it to 3 and shows the engine's new count, its logs, and a rolling update to its end", async () => {
     const page = session.page;
     try {
       await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Servers" }).click();
@@ -75,6 +75,26 @@ describe.skipIf(!e2eReady || swarmMissing() !== null)("the Swarm view in a brows
         .poll(() => page.getByRole("list", { name: "Tasks" }).getByRole("listitem").count(), { timeout: 30_000 })
         .toBe(3);
       await screenshot(page, "swarm_service_detail.png");
+
+      // The tasks' own lines, each named by its task, in the logs view.
+      await page.getByRole("tab", { name: "Logs" }).click();
+      await page
+        .getByTestId("log-line")
+        .filter({ hasText: /hello from/ })
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await page.getByRole("tab", { name: "Tasks" }).click();
+
+      // A rolling update to the other tag, followed through the server's progress to its end.
+      await page.getByRole("button", { name: "Update Image" }).click();
+      const dialog = page.getByRole("dialog", { name: "Update Image" });
+      await dialog.getByLabel("Tag").fill("2");
+      await dialog.getByRole("button", { name: "Update", exact: true }).click();
+      await page.getByTestId("update-progress").filter({ hasText: "Updated" }).waitFor({ timeout: 90_000 });
+      expect(cli("service", "inspect", SERVICE, "--format", "{{.Spec.TaskTemplate.ContainerSpec.Image}}")).toMatch(
+        /\/quayhold\/swarm-busybox:2(@sha256:[0-9a-f]{64})?$/,
+      );
+      await page.getByText(/Image: .*swarm-busybox:2$/).waitFor({ timeout: 15_000 });
 
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await expect.poll(() => row.getByTestId(`replicas-${SERVICE}`).textContent(), { timeout: 30_000 }).toBe("3/3");
