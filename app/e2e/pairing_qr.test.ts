@@ -51,7 +51,24 @@ describe.skipIf(!e2eReady)("pairing by QR code with the camera", () => {
     // The QR reader is not part of the page until a scan starts.
     expect(requests.filter((u) => /zxing/.test(u))).toEqual([]);
 
+    // The reader's wasm is held back until the camera view has been looked at, so the dialog is seen
+    // live before the code is read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/*.wasm", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole("button", { name: "Scan QR code" }).click();
+    await page.getByRole("dialog", { name: "Scan QR code" }).waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('video[aria-label="Camera"]');
+      return v !== null && v.readyState >= 2 && v.videoWidth === 640;
+    });
+    await screenshot(page, "scan_qr_code.png");
+    release();
     try {
       await page.getByText("Containers").first().waitFor({ timeout: 30_000 });
     } catch (e) {
