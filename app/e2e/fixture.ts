@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { spkiSha256Base64, startServer } from "../../server/src/index";
 import type { LiveStats } from "../../server/src/live/index";
 import { testLogSink } from "../../server/test/log_sink";
+import { HINT_KEYS } from "../src/services/hint_keys";
 
 const appDist = fileURLToPath(new URL("../dist", import.meta.url));
 export const screenshotDir = fileURLToPath(new URL("../../docs/screenshots", import.meta.url));
@@ -98,6 +99,8 @@ export async function launchBrowser(
     touch?: boolean;
     /** More command-line switches (a fake camera, say). */
     args?: string[];
+    /** Let the one-time touch hints appear (by default they count as seen, so they cover nothing). */
+    hints?: boolean;
   } = {},
 ): Promise<BrowserSession> {
   const args = [
@@ -115,6 +118,17 @@ export async function launchBrowser(
     // A phone: touch input and no fine pointer.
     ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
   });
+  if (!opts.hints) {
+    // Stored as the web preferences store texts.
+    const seen = Object.values(HINT_KEYS).map((k) => [`quayhold.pref.${k}`, JSON.stringify({ s: "seen" })]);
+    await context.addInitScript((entries: string[][]) => {
+      try {
+        for (const [k, v] of entries) if (k && v) localStorage.setItem(k, v);
+      } catch {
+        // a document without storage (about:blank)
+      }
+    }, seen);
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));

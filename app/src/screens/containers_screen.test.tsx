@@ -339,6 +339,34 @@ describe("actions", () => {
     ]);
   });
 
+  test.each([
+    ["Stop", "nginx-proxy", "POST /containers/aaa111aaa111aaa111/stop", "Stopping…"],
+    ["Start", "web", "POST /containers/bbb222bbb222bbb222/start", "Starting…"],
+    ["Restart", "web", "POST /containers/bbb222bbb222bbb222/restart", "Restarting…"],
+    ["Delete", "web", "DELETE /containers/bbb222bbb222bbb222", "Removing…"],
+  ])("%s: the row of %s says what runs until the action has ended", async (label, name, route, word) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    srv.route(route, async () => {
+      await held;
+      return ok();
+    });
+    renderList();
+    const sheet = await openSheet(name);
+    await userEvent.click(sheet.getByText(label));
+    if (label === "Delete") await userEvent.click(await screen.findByRole("button", { name: "Delete" }));
+    const row = await screen.findByRole("listitem", { name });
+    expect(await within(row).findByText(word)).toBeInTheDocument();
+    // Other rows keep their status line.
+    expect(screen.getAllByTestId("row-action")).toHaveLength(1);
+    release();
+    expect(await screen.findByText(/completed successfully/)).toBeInTheDocument();
+    expect(screen.queryByText(word)).toBeNull();
+    expect(screen.queryAllByTestId("square-scaling-spinner")).toHaveLength(0);
+  });
+
   test("Mute alerts in the sheet mutes the container by name on the server; the sheet then offers Unmute", async () => {
     srv.route("PUT /alerts/mutes/nginx-proxy", ok({ ok: true }));
     renderList();

@@ -23,10 +23,11 @@ import { COLORS } from "../theme_colors";
 import { logLine } from "../utils/logger";
 import { useMounted } from "../utils/use_mounted";
 import { showConfirmationDialog } from "../widgets/confirmation_dialog";
+import { OneTimeHint, useOneTimeHint } from "../widgets/one_time_hint";
 import { ResponsiveLayout } from "../widgets/responsive_layout";
 import { SquareScalingSpinner } from "../widgets/square_scaling_spinner";
 import { ContainerDetailScreen } from "./container_detail_screen";
-import { ActionMenu, ActionSheet, type ContainerAction } from "./containers/container_actions";
+import { ActionMenu, ActionSheet, type ContainerAction, RUNNING_WORDS } from "./containers/container_actions";
 import { ContainerList } from "./containers/container_list";
 import { CreateContainerScreen } from "./create_container_screen";
 import { LogsScreen } from "./logs_screen";
@@ -73,6 +74,9 @@ export function ContainersScreen() {
   const [searchInput, setSearchInput] = useState("");
   const [search, setSearch] = useState("");
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  // The word of each running action, by container id; the token tells which run set it.
+  const [running, setRunning] = useState<ReadonlyMap<string, { word: string; token: number }>>(() => new Map());
+  const runToken = useRef(0);
   const [hover, setHover] = useState<ReadonlySet<string>>(() => new Set());
   const [sheetFor, setSheetFor] = useState<ContainerModel | null>(null);
   const [popup, setPopup] = useState<{ anchor: HTMLElement; container: ContainerModel } | null>(null);
@@ -99,6 +103,26 @@ export function ContainersScreen() {
         return next;
       }),
     [],
+  );
+
+  /** Shows the action's word on the row; the returned function clears it (unless a later action took over). */
+  const showRunning = useCallback(
+    (id: string, action: ContainerAction) => {
+      const word = RUNNING_WORDS[action];
+      if (word === undefined) return () => {};
+      const token = ++runToken.current;
+      setRunning((m) => new Map(m).set(id, { word, token }));
+      return () => {
+        if (!mounted.current) return;
+        setRunning((m) => {
+          if (m.get(id)?.token !== token) return m;
+          const next = new Map(m);
+          next.delete(id);
+          return next;
+        });
+      };
+    },
+    [mounted],
   );
 
   const _refreshContainers = useCallback(
@@ -159,6 +183,7 @@ export function ContainersScreen() {
             `Are you sure you want to delete "${name}"? This action cannot be undone.`,
             async () => {
               addBusy(id);
+              const ended = showRunning(id, "delete");
               let failure: string | null = null;
               let detail: string | undefined;
               try {
@@ -169,6 +194,7 @@ export function ContainersScreen() {
               }
               if (mounted.current) removeBusy(id);
               await _refreshContainers();
+              ended();
               if (!mounted.current) return;
               if (failure === null) floating("Delete action completed successfully", COLORS.success);
               else floating(stripException(failure), COLORS.errorAccent, detail);
@@ -191,6 +217,8 @@ export function ContainersScreen() {
       let failure: string | null = null;
       let detail: string | undefined;
       let success = `Action ${action} completed successfully`;
+      // The row says what runs until the list shows its outcome.
+      const ended = showRunning(id, action);
       try {
         if (action === "start") await api.startContainer(id);
         else if (action === "stop") await api.stopContainer(id);
@@ -202,14 +230,24 @@ export function ContainersScreen() {
       }
       if (mounted.current) removeBusy(id);
       await _refreshContainers({ silent: true });
+      ended();
       if (name === "" || !mounted.current) return;
       if (failure !== null) floating(stripException(failure), COLORS.errorAccent, detail);
       else floating(success, COLORS.success);
     },
-    [api, _refreshContainers, addBusy, removeBusy, mounted],
+    [api, _refreshContainers, addBusy, removeBusy, showRunning, mounted],
   );
 
-  const _showContainerActions = useCallback((c: ContainerModel) => setSheetFor(c), []);
+  // On a touch device the rows have no menu button: the first list shown tells of the long press.
+  const hint = useOneTimeHint("containerLongPress", containers.length > 0);
+  const dismissHint = hint.dismiss;
+  const _showContainerActions = useCallback(
+    (c: ContainerModel) => {
+      setSheetFor(c);
+      dismissHint();
+    },
+    [dismissHint],
+  );
   const closeSheet = useCallback(() => setSheetFor(null), []);
   const closePopup = useCallback(() => setPopup(null), []);
   const runAction = useCallback(
@@ -257,6 +295,7 @@ export function ContainersScreen() {
     });
   }, []);
 
+  const runningWords = useMemo(() => new Map([...running].map(([id, r]) => [id, r.word])), [running]);
   const filtered = useMemo(() => containers.filter((c) => matchesSearch(c, search)), [containers, search]);
 
   let content: React.ReactNode;
@@ -281,6 +320,7 @@ export function ContainersScreen() {
         <ContainerList
           containers={filtered}
           busy={busy}
+          running={runningWords}
           hover={hover}
           usage={usage}
           onTap={openDetail}
@@ -316,6 +356,11 @@ export function ContainersScreen() {
             slotProps={SEARCH_SLOTS}
           />
         </Box>
+        {hint.shown && filtered.length > 0 && !error && (
+          <Box sx={{ px: 2, pb: 1, flexShrink: 0 }}>
+            <OneTimeHint id="containerLongPress" onDismiss={hint.dismiss} />
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
       </Box>
 

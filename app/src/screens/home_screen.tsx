@@ -19,6 +19,7 @@ import { ServerManager } from "../services/server_manager";
 import { COLORS } from "../theme_colors";
 import { AnimatedBottomNavBar, type NavItem } from "../widgets/animated_bottom_navbar";
 import { ErrorBoundary } from "../widgets/error_boundary";
+import { OneTimeHint, useOneTimeHint } from "../widgets/one_time_hint";
 import { ContainersScreen } from "./containers_screen";
 import { ActiveServerButton } from "./home/active_server_button";
 import { NavigationRail } from "./home/navigation_rail";
@@ -109,6 +110,9 @@ export function HomeScreen() {
     [],
   );
 
+  // The bottom bar's long press on "Servers" is told once, when that section is first opened by touch.
+  const serversHint = useOneTimeHint("serversLongPress", !wide && selected === SERVERS_INDEX);
+
   const section = (
     <ErrorBoundary key={`${wide ? "wide" : "narrow"}-${selected}-${generation}`}>
       {SECTIONS[selected]?.render()}
@@ -138,6 +142,11 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {section}
       </Box>
+      {serversHint.shown && (
+        <Box sx={{ px: 2, pb: 1, flexShrink: 0 }}>
+          <OneTimeHint id="serversLongPress" onDismiss={serversHint.dismiss} />
+        </Box>
+      )}
       <AnimatedBottomNavBar
         selectedIndex={selected}
         onTap={_onItemTapped}
@@ -146,7 +155,9 @@ export function HomeScreen() {
         selectedColor={COLORS.accent}
         unselectedColor={COLORS.white54}
         onLongPress={(i) => {
-          if (i === SERVERS_INDEX) showServerListDialog();
+          if (i !== SERVERS_INDEX) return;
+          serversHint.dismiss();
+          showServerListDialog();
         }}
       />
     </Box>

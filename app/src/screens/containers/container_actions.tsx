@@ -22,6 +22,15 @@ const ACTIONS: Record<ContainerAction, { label: string; danger?: boolean }> = {
 /** "lifecycle" is Stop for a running container and Start for any other; "alerts" Mute or Unmute. */
 type Slot = Exclude<ContainerAction, "start" | "stop" | "mute" | "unmute"> | "lifecycle" | "alerts";
 
+/** What a row says while its action runs. */
+export const RUNNING_WORDS: Partial<Record<ContainerAction, string>> = {
+  start: "Starting…",
+  stop: "Stopping…",
+  restart: "Restarting…",
+  duplicate: "Duplicating…",
+  delete: "Removing…",
+};
+
 /** The order of the bottom sheet (long press) and of the pop-up menu (menu button), top to bottom. */
 const SHEET: readonly Slot[] = ["lifecycle", "restart", "duplicate", "logs", "alerts", "delete"];
 const MENU: readonly Slot[] = ["lifecycle", "restart", "logs", "duplicate", "alerts", "delete"];

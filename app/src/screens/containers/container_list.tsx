@@ -11,6 +11,8 @@ const ROW_SLOT: React.CSSProperties = { position: "absolute", top: 0, left: 0, w
 export interface ContainerListProps {
   containers: ContainerModel[];
   busy: ReadonlySet<string>;
+  /** What each container's running action is doing ("Stopping…"), by container id. */
+  running?: ReadonlyMap<string, string>;
   hover: ReadonlySet<string>;
   /** Latest usage by full container id. */
   usage?: Readonly<Record<string, ContainerStatsSample>>;
@@ -24,6 +26,7 @@ export interface ContainerListProps {
 export function ContainerList({
   containers,
   busy,
+  running,
   hover,
   usage,
   onTap,
@@ -52,7 +55,8 @@ export function ContainerList({
             <div key={item.key} style={{ ...ROW_SLOT, transform: `translateY(${item.start}px)` }}>
               <ContainerRow
                 container={c}
-                busy={busy.has(c.id)}
+                busy={busy.has(c.id) || running?.has(c.id) === true}
+                runningWord={running?.get(c.id)}
                 hovered={hover.has(c.id)}
                 usage={usage?.[c.id]}
                 onTap={onTap}

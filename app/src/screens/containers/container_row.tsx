@@ -15,6 +15,8 @@ export const ROW_HEIGHT = 80;
 export interface ContainerRowProps {
   container: ContainerModel;
   busy: boolean;
+  /** The running action's word ("Stopping…"), shown in place of the status line until it ends. */
+  runningWord?: string;
   hovered: boolean;
   /** The container's latest usage, while it runs and the server reports it. */
   usage?: ContainerStatsSample;
@@ -27,6 +29,7 @@ export interface ContainerRowProps {
 export const ContainerRow = memo(function ContainerRow({
   container: c,
   busy,
+  runningWord,
   hovered,
   usage,
   onTap,
@@ -90,9 +93,15 @@ export const ContainerRow = memo(function ContainerRow({
         <Typography sx={{ color: COLORS.white54, fontSize: 14 }} noWrap>
           {c.image}
         </Typography>
-        <Typography sx={{ color: COLORS.white38, fontSize: 12 }} noWrap>
-          {c.status}
-        </Typography>
+        {runningWord !== undefined ? (
+          <Typography data-testid="row-action" sx={{ color: COLORS.accent, fontSize: 12 }} noWrap>
+            {runningWord}
+          </Typography>
+        ) : (
+          <Typography sx={{ color: COLORS.white38, fontSize: 12 }} noWrap>
+            {c.status}
+          </Typography>
+        )}
       </Box>
       {usage && c.state === "running" && <UsageFigure usage={usage} />}
       <Box
