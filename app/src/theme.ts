@@ -1,6 +1,10 @@
 import { createTheme } from "@mui/material/styles";
 import { COLORS } from "./theme_colors";
 
+/** A finger's device: there every control takes at least 48 × 48 (its drawing may stay smaller). */
+export const TOUCH_MEDIA = "@media (pointer: coarse)";
+const TOUCH_TARGET = 48;
+
 /** The app's one theme: always dark, whatever the system prefers. */
 export const appTheme = createTheme({
   palette: {
@@ -30,6 +34,28 @@ export const appTheme = createTheme({
     },
     MuiPaper: {
       styleOverrides: { root: { backgroundImage: "none" } },
+    },
+    // Touch targets: icon buttons, buttons, checkboxes, radios and switches grow to 48 on a touch screen.
+    MuiIconButton: {
+      styleOverrides: { root: { [TOUCH_MEDIA]: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+    },
+    MuiButton: {
+      styleOverrides: { root: { [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET } } },
+    },
+    MuiCheckbox: {
+      styleOverrides: { root: { [TOUCH_MEDIA]: { padding: 12 } } },
+    },
+    MuiRadio: {
+      styleOverrides: { root: { [TOUCH_MEDIA]: { padding: 12 } } },
+    },
+    MuiTab: {
+      styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+    },
+    MuiMenuItem: {
+      styleOverrides: { root: { [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET } } },
+    },
+    MuiChip: {
+      styleOverrides: { clickable: { [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET } } },
     },
   },
 });

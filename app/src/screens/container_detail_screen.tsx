@@ -6,7 +6,18 @@ import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import StopIcon from "@mui/icons-material/Stop";
-import { AppBar, Box, IconButton, LinearProgress, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  LinearProgress,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import type { RestartPolicyName } from "@quayhold/protocol";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContainerModel, containerStateColor } from "../models/container_model";
@@ -390,27 +401,76 @@ function Header({
       {acting ? (
         <SquareScalingSpinner size={40} color={COLORS.accent} />
       ) : (
-        <Box sx={{ display: "flex", flexDirection: "column", "& .Mui-disabled": { opacity: 0.38 } }}>
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            flexShrink: 0,
+            "& .Mui-disabled": { opacity: 0.38 },
+          }}
+        >
           {running ? (
-            <Tooltip title="Stop">
-              <IconButton aria-label="Stop" disabled={offline} onClick={() => onAction("stop")}>
-                <StopIcon sx={{ color: COLORS.errorAccent }} />
-              </IconButton>
-            </Tooltip>
+            <LifecycleButton
+              label="Stop"
+              color={COLORS.errorAccent}
+              icon={<StopIcon />}
+              disabled={offline}
+              onClick={() => onAction("stop")}
+            />
           ) : (
-            <Tooltip title="Start">
-              <IconButton aria-label="Start" disabled={offline} onClick={() => onAction("start")}>
-                <PlayArrowIcon sx={{ color: COLORS.greenAccent }} />
-              </IconButton>
-            </Tooltip>
+            <LifecycleButton
+              label="Start"
+              color={COLORS.greenAccent}
+              icon={<PlayArrowIcon />}
+              disabled={offline}
+              onClick={() => onAction("start")}
+            />
           )}
-          <Tooltip title="Restart">
-            <IconButton aria-label="Restart" disabled={offline} onClick={() => onAction("restart")}>
-              <RefreshIcon sx={{ color: COLORS.orangeAccent }} />
-            </IconButton>
-          </Tooltip>
+          <LifecycleButton
+            label="Restart"
+            color={COLORS.orangeAccent}
+            icon={<RefreshIcon />}
+            disabled={offline}
+            onClick={() => onAction("restart")}
+          />
         </Box>
       )}
     </Box>
+  );
+}
+
+/** A labelled lifecycle button of the header, outlined in its action's colour. */
+function LifecycleButton({
+  label,
+  color,
+  icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  color: string;
+  icon: React.ReactNode;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        color,
+        borderColor: `${color}80`,
+        minWidth: 112,
+        minHeight: 40,
+        justifyContent: "flex-start",
+        "&:hover": { borderColor: color, bgcolor: `${color}14` },
+        "&.Mui-disabled": { color, borderColor: `${color}80` },
+      }}
+    >
+      {label}
+    </Button>
   );
 }

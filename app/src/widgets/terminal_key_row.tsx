@@ -35,10 +35,11 @@ const KEYS: readonly Key[] = [
   { label: "/", name: "/", data: "/" },
 ];
 
+// Full touch targets; the row scrolls sideways where they do not fit.
 const keySx = {
-  minWidth: 34,
+  minWidth: 48,
   flex: "1 0 auto",
-  height: 36,
+  height: 48,
   px: 0.5,
   borderRadius: 1,
   fontFamily: "monospace",

@@ -2,6 +2,7 @@ import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import DnsIcon from "@mui/icons-material/Dns";
 import { ButtonBase, Typography } from "@mui/material";
 import { ServerManager } from "../../services/server_manager";
+import { TOUCH_MEDIA } from "../../theme";
 import { COLORS } from "../../theme_colors";
 
 /**
@@ -27,6 +28,7 @@ export function ActiveServerButton({ onOpen }: { onOpen: () => void }) {
         borderRadius: 4,
         color: COLORS.white70,
         flexShrink: 0,
+        [TOUCH_MEDIA]: { minHeight: 48 },
       }}
     >
       <DnsIcon sx={{ fontSize: 16, color: COLORS.accent }} />
