@@ -87,7 +87,6 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     server = await startControlServer();
     session = await launchBrowser({ spki: [server.spki], viewport: PHONE, touch: true, hints: true });
     await session.page.goto(server.url);
-    await onboard(session.page, server, "Phone");
   });
 
   afterAll(async () => {
@@ -113,6 +112,10 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     const bar = page.getByRole("navigation", { name: "Sections" });
     const back = () => page.getByRole("button", { name: "Back" }).first().tap();
 
+    await page.getByText("Connect to Server", { exact: true }).first().waitFor({ timeout: 15_000 });
+    await measure("Connect to Server");
+    await onboard(page, server, "Phone");
+
     await row().waitFor({ timeout: 15_000 });
     const hint = page.getByRole("note", { name: "Long press a container for its actions" });
     await hint.waitFor();
@@ -122,8 +125,10 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     await row().click({ button: "right" });
     await page.getByTestId("container-actions-sheet").waitFor();
     await measure("container action sheet");
-    await page.keyboard.press("Escape");
-    await page.getByTestId("container-actions-sheet").waitFor({ state: "detached" });
+    await page.getByTestId("container-actions-sheet").getByText("Logs", { exact: true }).tap();
+    await page.getByText("Container Logs").waitFor();
+    await measure("full-screen logs");
+    await back();
 
     await row().tap();
     for (const tab of ["Logs", "Terminal", "Settings", "Stats"]) {
