@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { platform } from "../platform";
+import type { TestPlatform } from "../platform/test_platform";
 import { resetApiServiceForTests } from "../services/api_service";
 import { renderInStack, setWindowWidth } from "../test/render_app";
 import {
@@ -130,5 +132,22 @@ describe("browser back and forward", () => {
     await browserBack();
     await waitFor(() => expect(hash()).toBe("#/containers"));
     expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
+  });
+
+  test("the Android back button keeps its rule, and the URL follows: detail, then section, then Containers, then leave", async () => {
+    const lifecycle = (platform() as TestPlatform).lifecycle;
+    renderInStack(<HomeScreen />);
+    fireEvent.click(await screen.findByRole("listitem", { name: "web" }));
+    await waitFor(() => expect(hash()).toBe("#/containers/web/logs"));
+    act(() => lifecycle.fireBack());
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "web" })).toBeNull());
+    expect(hash()).toBe("#/containers");
+    fireEvent.click(within(bar()).getByRole("button", { name: "Images" }));
+    act(() => lifecycle.fireBack());
+    expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
+    expect(hash()).toBe("#/containers");
+    expect(lifecycle.exited).toBe(0);
+    act(() => lifecycle.fireBack());
+    expect(lifecycle.exited).toBe(1);
   });
 });
