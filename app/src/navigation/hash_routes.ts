@@ -83,9 +83,19 @@ const hasWindow = () => typeof window !== "undefined" && typeof window.history !
 /** Position of the current entry among the app's entries (kept across a reload in the entry's state). */
 let currentIdx = hasWindow() ? (readState(window.history.state)?.idx ?? 0) : 0;
 
+/**
+ * Entries of this run that hold a view closed in the app (a detail left with its own back arrow):
+ * they cannot be removed, so a back or forward step that lands on one goes on past it.
+ */
+const stale = new Set<number>();
+
 function write(kind: EntryKind, mode: "push" | "replace", hash?: string): void {
   if (!hasWindow()) return;
-  if (mode === "push") currentIdx++;
+  if (mode === "push") {
+    currentIdx++;
+    // A push drops every entry above the current one.
+    for (const i of stale) if (i >= currentIdx) stale.delete(i);
+  }
   const state: EntryState = { quayhold: kind, idx: currentIdx };
   const url = hash === undefined ? undefined : hash;
   if (mode === "push") window.history.pushState(state, "", url);
@@ -102,6 +112,13 @@ export function passBackOn(): void {
   if (hasWindow()) window.history.back();
 }
 
+/** Steps over an entry that holds a closed view, in the direction of the step that reached it. */
+export function stepOver(backwards: boolean): void {
+  if (!hasWindow()) return;
+  if (backwards) window.history.back();
+  else window.history.forward();
+}
+
 // ---------------------------------------------------------------------------------------------
 // What the app shows
 
@@ -112,8 +129,9 @@ let shown: Route | null = null;
 let shellSection: SectionKey = "containers";
 /** The container a restore or a forward step named, waiting for the list to open it. */
 let wanted: ContainerRoute | null = null;
-/** Name of the container whose routed detail is open. */
+/** Name of the container whose routed detail is open, and the entry it was opened on. */
 let openDetail: string | null = null;
+let detailEntry = 0;
 
 const listeners = new Set<(route: Route) => void>();
 
@@ -177,6 +195,7 @@ export function openContainerRoute(name: string, tab: ContainerTab): boolean {
   if (wanted?.name === name) wanted = null;
   const route: Route = { section: "containers", container: { name, tab } };
   show(route, shown.container?.name === name ? "replace" : "push");
+  detailEntry = currentIdx;
   return true;
 }
 
@@ -191,6 +210,8 @@ export function showContainerTab(name: string, tab: ContainerTab): void {
 export function closeContainerRoute(name: string): void {
   if (openDetail === name) openDetail = null;
   if (!shellAttached || shown?.container?.name !== name) return;
+  // The detail's entry and any guards above it now name a closed view; the current one shows the shell.
+  for (let i = detailEntry; i < currentIdx; i++) stale.add(i);
   show({ section: shellSection }, "replace");
 }
 
@@ -221,6 +242,8 @@ export function onRouteChange(listener: (route: Route) => void): () => void {
 export interface Arrival {
   /** The entry is older than the one left (a back step). */
   backwards: boolean;
+  /** The entry holds a view closed in the app: the step goes on in the same direction. */
+  stale: boolean;
   /** The entry is a guard of the page stack. */
   guard: boolean;
   /** The route it names, when it differs from the one on screen (null: same route, or no shell). */
@@ -232,12 +255,13 @@ export function arriveAt(state: unknown): Arrival {
   const entry = readState(state);
   const backwards = entry === null || entry.idx < currentIdx;
   if (entry) currentIdx = entry.idx;
+  if (entry && stale.has(entry.idx)) return { backwards, stale: true, guard: false, changed: null };
   let changed: Route | null = null;
   if (shellAttached && shown && hasWindow()) {
     const route = parseRoute(window.location.hash);
     if (!sameRoute(route, shown)) changed = route;
   }
-  return { backwards, guard: entry?.quayhold === "guard", changed };
+  return { backwards, stale: false, guard: entry?.quayhold === "guard", changed };
 }
 
 /** Shows a route reached through browser history: the shell, the list and the detail follow it. */
@@ -251,6 +275,7 @@ export function followRoute(route: Route): void {
 /** Forgets everything (tests). */
 export function resetRoutesForTests(): void {
   detachShell();
+  stale.clear();
   currentIdx = hasWindow() ? (readState(window.history.state)?.idx ?? 0) : 0;
   listeners.clear();
 }

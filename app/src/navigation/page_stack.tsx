@@ -12,7 +12,7 @@ import {
 } from "react";
 import { platform } from "../platform";
 import { ErrorBoundary } from "../widgets/error_boundary";
-import { arriveAt, followRoute, passBackOn, pushGuardEntry } from "./hash_routes";
+import { arriveAt, followRoute, passBackOn, pushGuardEntry, stepOver } from "./hash_routes";
 import {
   type DialogBuilder,
   type NamedPage,
@@ -348,7 +348,9 @@ function useBrowserBack(
     const onPop = (e: PopStateEvent) => {
       const arrival = arriveAt(e.state);
       guarded.current = arrival.guard;
-      if (arrival.changed) {
+      if (arrival.stale) {
+        stepOver(arrival.backwards);
+      } else if (arrival.changed) {
         // Another route: whatever the URL does not name closes, then the shell and its pages follow.
         latest.current.closeUnrouted();
         followRoute(arrival.changed);
