@@ -60,6 +60,7 @@ export function PairingCodeDialog(props: {
             error={Boolean(errors.host)}
             helperText={errors.host}
             slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off" } }}
+            autoFocus={props.initialHost.trim() === ""}
           />
           <TextField
             label="Pairing code"
@@ -71,7 +72,7 @@ export function PairingCodeDialog(props: {
               errors.code ?? 'From "quayhold-server pair" or the server\'s /pair page, or paste the whole link'
             }
             slotProps={{ htmlInput: { autoCapitalize: "characters", autoCorrect: "off", spellCheck: false } }}
-            autoFocus
+            autoFocus={props.initialHost.trim() !== ""}
           />
         </DialogContent>
         <DialogActions>
