@@ -25,11 +25,17 @@ fs.rmSync(client, { recursive: true, force: true });
 fs.cpSync(path.join(repo, "app", "dist"), client, { recursive: true });
 
 // npm bundles a dependency only from the package's own node_modules, not from the workspace's.
+// The copy is made beside its place and renamed into it: a server started from this tree
+// meanwhile finds either no copy (and the workspace's package) or a whole one, never half of it.
 const protocol = path.join(serverDir, "node_modules", "@quayhold", "protocol");
-fs.rmSync(protocol, { recursive: true, force: true });
-fs.mkdirSync(protocol, { recursive: true });
-fs.copyFileSync(path.join(repo, "protocol", "package.json"), path.join(protocol, "package.json"));
-fs.cpSync(path.join(repo, "protocol", "dist"), path.join(protocol, "dist"), {
+const staging = `${protocol}.${process.pid}.tmp`;
+fs.rmSync(staging, { recursive: true, force: true });
+fs.mkdirSync(staging, { recursive: true });
+fs.copyFileSync(path.join(repo, "protocol", "package.json"), path.join(staging, "package.json"));
+fs.cpSync(path.join(repo, "protocol", "dist"), path.join(staging, "dist"), {
   recursive: true,
   filter: (src) => !src.endsWith(".tsbuildinfo"),
 });
+if (fs.existsSync(protocol)) fs.renameSync(protocol, `${staging}.old`);
+fs.renameSync(staging, protocol);
+fs.rmSync(`${staging}.old`, { recursive: true, force: true });
