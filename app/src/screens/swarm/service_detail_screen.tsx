@@ -69,12 +69,16 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
   // Counts pushed progress reports: an answer asked for before the latest report is older than it.
   const reports = useRef(0);
 
+  const fetches = useRef(0);
+
   const _refresh = useCallback(async () => {
+    // Only the latest request counts: an older answer that comes late is dropped.
+    const mine = ++fetches.current;
     inFlight.current = true;
     const reportsBefore = reports.current;
     try {
       const d = await api.inspectSwarmService(serviceId);
-      if (!mounted.current) return;
+      if (!mounted.current || mine !== fetches.current) return;
       setDetails(d);
       setLoadFailure(null);
       setNow(Date.now());
@@ -89,9 +93,9 @@ export function ServiceDetailScreen({ serviceId, serviceName }: { serviceId: str
       );
     } catch (e) {
       logLine(`Error refreshing service: ${printedError(e)}`);
-      if (mounted.current) setLoadFailure(printedError(e).replace(/^Exception: /, ""));
+      if (mounted.current && mine === fetches.current) setLoadFailure(printedError(e).replace(/^Exception: /, ""));
     } finally {
-      inFlight.current = false;
+      if (mine === fetches.current) inFlight.current = false;
     }
   }, [api, serviceId, mounted]);
 

@@ -5,7 +5,9 @@ import { splitImage, tagProblem } from "./swarm_text";
 
 /**
  * Asks for the tag a service's image moves to; closes with the whole new reference, or with
- * nothing on "Cancel". The service's own update settings decide how the tasks are replaced.
+ * nothing on "Cancel". The same tag may be sent again: the server pins the digest its registry
+ * names now, so a re-pushed tag rolls out too. The service's own update settings decide how the
+ * tasks are replaced.
  */
 export function UpdateImageDialog({ image, close }: { image: string; close: (image?: string) => void }) {
   const { repository, tag: current } = splitImage(image);
@@ -13,11 +15,10 @@ export function UpdateImageDialog({ image, close }: { image: string; close: (ima
   const [touched, setTouched] = useState(false);
   const trimmed = tag.trim();
   const problem = tagProblem(trimmed);
-  const unchanged = trimmed === current;
 
   const submit = () => {
     setTouched(true);
-    if (problem === null && !unchanged) close(`${repository}:${trimmed}`);
+    if (problem === null) close(`${repository}:${trimmed}`);
   };
 
   return (
@@ -52,7 +53,7 @@ export function UpdateImageDialog({ image, close }: { image: string; close: (ima
         <Button sx={{ color: "grey.500" }} onClick={() => close()}>
           Cancel
         </Button>
-        <Button sx={{ color: COLORS.accent }} disabled={unchanged} onClick={submit}>
+        <Button sx={{ color: COLORS.accent }} onClick={submit}>
           Update
         </Button>
       </DialogActions>
