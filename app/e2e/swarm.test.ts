@@ -96,8 +96,11 @@ describe.skipIf(!e2eReady || swarmMissing() !== null)("the Swarm view in a brows
       );
       await page.getByText(/Image: .*swarm-busybox:2$/).waitFor({ timeout: 15_000 });
 
-      await page.getByRole("button", { name: "Back", exact: true }).click();
+      // The browser's back leaves the detail for the list, and the page's own arrow the list for the server status.
+      await page.goBack();
       await expect.poll(() => row.getByTestId(`replicas-${SERVICE}`).textContent(), { timeout: 30_000 }).toBe("3/3");
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: "Swarm" }).waitFor({ timeout: 15_000 });
     } catch (e) {
       console.log(session.consoleLines.join("\n"));
       throw e;
