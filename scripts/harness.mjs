@@ -25,6 +25,24 @@ const NSENTER = ["/usr/bin/nsenter", "/bin/nsenter"].find((p) => fs.existsSync(p
 const UNSHARE = ["/usr/bin/unshare", "/bin/unshare"].find((p) => fs.existsSync(p));
 
 /**
+ * Unmounts whatever an engine left mounted below `dir` (its data root's layers, the network
+ * namespace files of its exec root), deepest first, so that the folder can be removed.
+ */
+function unmountUnder(dir) {
+  let mounts = [];
+  try {
+    mounts = fs
+      .readFileSync("/proc/self/mounts", "utf8")
+      .split("\n")
+      .map((line) => (line.split(" ")[1] ?? "").replace(/\\040/g, " "))
+      .filter((m) => m === dir || m.startsWith(`${dir}/`));
+  } catch {}
+  for (const m of mounts.sort((a, b) => b.length - a.length)) {
+    spawnSync("umount", ["-l", m], { stdio: "ignore" });
+  }
+}
+
+/**
  * The arguments of `unshare` that give the command after them a host name of its own (a UTS
  * namespace), so a swarm engine's node is named `name` rather than after this machine. The shell
  * execs the command, which keeps the process id.
@@ -186,7 +204,7 @@ export async function startDockerd({ mirror } = {}) {
       kill(child.pid);
       await waitExit(child.pid, 15000);
       spawnSync("ip", ["link", "del", bridge]);
-      spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+      unmountUnder(dir);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
@@ -344,7 +362,7 @@ export async function startSwarmEngine() {
         kill(pid);
         await waitExit(pid, 15000);
       }
-      spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+      unmountUnder(dir);
       spawnSync("ip", ["netns", "del", ns]);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     },
@@ -478,7 +496,7 @@ export async function startSwarmCluster() {
         await waitExit(pid, 15000);
       }
       for (const dir of dirs) {
-        spawnSync("umount", ["-R", path.join(dir, "root")], { stdio: "ignore" });
+        unmountUnder(dir);
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
       }
       for (const name of namespaces) spawnSync("ip", ["netns", "del", name]);
