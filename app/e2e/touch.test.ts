@@ -8,6 +8,7 @@ import {
   e2eReady,
   launchBrowser,
   onboard,
+  screenshot,
   startControlServer,
 } from "./fixture";
 
@@ -120,6 +121,7 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     const hint = page.getByRole("note", { name: "Long press a container for its actions" });
     await hint.waitFor();
     await measure("containers, with the long-press hint");
+    await screenshot(page, "phone_long_press_hint.png");
     await hint.getByRole("button", { name: "Got it" }).tap();
     await hint.waitFor({ state: "detached" });
     await row().click({ button: "right" });
@@ -131,6 +133,8 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     await back();
 
     await row().tap();
+    await page.getByRole("button", { name: "Restart" }).waitFor();
+    await screenshot(page, "phone_container_detail.png");
     for (const tab of ["Logs", "Terminal", "Settings", "Stats"]) {
       await page.getByRole("tab", { name: tab }).tap();
       await page.getByRole("tab", { name: tab, selected: true }).waitFor();

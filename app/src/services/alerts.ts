@@ -147,6 +147,7 @@ export function takePendingAlertTap(): AlertTap | null {
   const query = new URLSearchParams(location.search);
   const containerId = query.get("containerId");
   if (query.get("open") !== "container" || !containerId) return null;
-  globalThis.history?.replaceState(null, "", location.pathname);
+  // The query goes; the hash route and the history entry's state stay.
+  globalThis.history?.replaceState(globalThis.history.state, "", location.pathname + location.hash);
   return { server: query.get("server") ?? "", containerId, containerName: query.get("containerName") ?? "" };
 }
