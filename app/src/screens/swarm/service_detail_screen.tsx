@@ -352,7 +352,7 @@ function ReplicaStepper({
         variant="contained"
         disabled={!changed}
         onClick={onApply}
-        sx={{ bgcolor: COLORS.accent, color: "#000", minHeight: 40, ml: 0.5 }}
+        sx={{ bgcolor: COLORS.accent, color: "#000", minHeight: 48, ml: 0.5 }}
       >
         Scale
       </Button>
