@@ -63,7 +63,7 @@ describe.skipIf(!e2eReady)("the server going away and coming back", () => {
     await page.getByRole("button", { name: "Connect" }).click();
     await page.getByText("Containers").first().waitFor({ timeout: 15_000 });
     // The shell names the active server.
-    await page.getByRole("button", { name: "Switch server (active: Home lab)" }).waitFor();
+    await page.getByRole("button", { name: "Switch server, active: Home lab" }).waitFor();
 
     const row = (name: string) => page.getByRole("listitem", { name, exact: true });
     await row(watched).click();

@@ -4,6 +4,7 @@ import { createDocker } from "../../server/src/docker/client";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -65,7 +66,10 @@ describe.skipIf(!e2eReady)("containers in a browser", () => {
 
   async function sheetAction(name: string, action: string): Promise<void> {
     await row(name).click({ button: "right" });
-    await session.page.getByTestId("container-actions-sheet").getByText(action, { exact: true }).click();
+    const sheet = session.page.getByTestId("container-actions-sheet");
+    await sheet.waitFor();
+    await checkA11y(session.page, "Container actions");
+    await sheet.getByText(action, { exact: true }).click();
   }
 
   const stateOf = async (name: string) => (await docker.getContainer(name).inspect()).State.Status;
@@ -98,6 +102,8 @@ describe.skipIf(!e2eReady)("containers in a browser", () => {
 
     await page.getByLabel("Search containers").fill(copyName);
     await sheetAction(copyName, "Delete");
+    await page.getByRole("dialog", { name: "Delete Container" }).waitFor();
+    await checkA11y(page, "Delete Container");
     await page.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Delete action completed successfully").waitFor({ timeout: 30_000 });
     await expect(docker.getContainer(copy.Id).inspect()).rejects.toThrow();
@@ -127,6 +133,7 @@ describe.skipIf(!e2eReady)("containers in a browser", () => {
     await page.getByRole("combobox", { name: "Restart Policy" }).click();
     await page.getByRole("option", { name: "Unless Stopped" }).click();
     await page.getByText("Restart policy updated").waitFor({ timeout: 15_000 });
+    await checkA11y(page, "Container settings");
     const policy = (await docker.getContainer(alpha).inspect()).HostConfig.RestartPolicy?.Name;
     expect(policy).toBe("unless-stopped");
 
@@ -135,6 +142,8 @@ describe.skipIf(!e2eReady)("containers in a browser", () => {
     const net = await docker.createNetwork({ Name: netName, Labels: { [LABEL]: RUN } });
     try {
       await page.getByRole("button", { name: "Connect Network" }).click();
+      await page.getByRole("dialog").getByText(netName, { exact: true }).waitFor();
+      await checkA11y(page, "Connect to Network");
       await page.getByRole("dialog").getByText(netName, { exact: true }).click();
       await page.getByText(`Connected to ${netName}`).waitFor({ timeout: 15_000 });
       const attached = async () =>

@@ -5,6 +5,7 @@ import { createDocker } from "../../server/src/docker/client";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -83,6 +84,7 @@ describe.skipIf(!e2eReady)("creating a container in a browser", () => {
     await page.getByRole("combobox", { name: "Source (Volume)" }).click();
     await page.getByRole("option", { name: volume, exact: true }).click();
     await page.getByLabel("Target (Container Path)").fill("/data");
+    await checkA11y(page, "Create Container: Volumes");
 
     // Env & Ports: a value with a blank, and a published port.
     await page.getByRole("tab", { name: "Env & Ports" }).click();
@@ -92,6 +94,7 @@ describe.skipIf(!e2eReady)("creating a container in a browser", () => {
     await page.getByRole("button", { name: "Add Port" }).click();
     await page.getByLabel("Host Port").fill(String(hostPort));
     await page.getByLabel("Cont. Port").fill("8080");
+    await checkA11y(page, "Create Container: Env & Ports");
 
     // Resources: five steps of the memory slider, as its text shows them.
     await page.getByRole("tab", { name: "Resources" }).click();
@@ -100,6 +103,7 @@ describe.skipIf(!e2eReady)("creating a container in a browser", () => {
     const memoryText = (await page.getByTestId("memory-limit-text").textContent()) ?? "";
     const memoryMb = Number(/^(\d+) MB$/.exec(memoryText)?.[1]);
     expect(memoryMb).toBeGreaterThan(0);
+    await checkA11y(page, "Create Container: Resources");
 
     await page.getByRole("button", { name: "Create", exact: true }).click();
     await page.getByText("Container created successfully").waitFor({ timeout: 60_000 });

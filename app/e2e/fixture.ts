@@ -10,6 +10,9 @@ import { spkiSha256Base64, startServer } from "../../server/src/index";
 import type { LiveStats } from "../../server/src/live/index";
 import { testLogSink } from "../../server/test/log_sink";
 import { HINT_KEYS } from "../src/services/hint_keys";
+import { checkA11y, settle } from "./a11y";
+
+export { CONTRAST_ALLOW_LIST, checkA11y } from "./a11y";
 
 const appDist = fileURLToPath(new URL("../dist", import.meta.url));
 export const screenshotDir = fileURLToPath(new URL("../../docs/screenshots", import.meta.url));
@@ -147,29 +150,23 @@ export async function launchBrowser(
 /** Waits out the welcome screen, fills "Connect to Server" with the server's address and key, and lands in the shell. */
 export async function onboard(page: Page, server: ControlServer, name: string): Promise<void> {
   await page.getByText("Connect to Server", { exact: true }).first().waitFor({ timeout: 15_000 });
+  await checkA11y(page, "Onboarding");
   await page.getByLabel("Server Name").fill(name);
   await page.getByLabel("Host (Domain or IP:Port)").fill(`127.0.0.1:${server.port}`);
   await page.getByLabel("Secret Key").fill(server.secretKey);
   await page.getByRole("button", { name: "Connect" }).click();
   await page.getByText("Containers").first().waitFor({ timeout: 15_000 });
+  await checkA11y(page, "Containers");
 }
 
 /** Whether this run writes the README's screenshots (`npm run screenshots`); test runs leave the tree alone. */
 export const takeScreenshots = process.env.QH_SCREENSHOTS === "1";
 
+/** Checks the screen's accessibility (every run) and, under `npm run screenshots`, writes it to docs/screenshots/NAME. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await checkA11y(page, name.replace(/\.png$/, ""));
   if (!takeScreenshots) return;
   fs.mkdirSync(screenshotDir, { recursive: true });
-  // Let page transitions and fades settle (endless animations such as spinners do not count).
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    undefined,
-    { timeout: 5_000 },
-  );
+  await settle(page);
   await page.screenshot({ path: path.join(screenshotDir, name) });
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -148,7 +149,11 @@ describe.skipIf(!e2eReady || !REGISTRY)("images and the Docker Hub in a browser"
     const field = page.getByRole("searchbox", { name: "Search Docker Hub" });
     await field.fill("qh");
     await field.press("Enter");
-    await page.getByRole("button", { name: REPO, exact: true }).click();
+    // A result's name is its whole text: the repository, its description and its stars.
+    const result = page.getByRole("button", { name: new RegExp(`^${REPO}`) });
+    await result.waitFor({ timeout: 15_000 });
+    await checkA11y(page, "Docker Hub search");
+    await result.click();
     await page.getByText("Serves the journeys.", { exact: false }).waitFor({ timeout: 15_000 });
     await page.getByRole("combobox").click();
     await page.getByRole("option", { name: "latest", exact: true }).click();
@@ -184,6 +189,7 @@ describe.skipIf(!e2eReady || !REGISTRY)("images and the Docker Hub in a browser"
     await page.getByRole("button", { name: "Update" }).click();
     const dialog = page.getByRole("dialog", { name: "Update Available" });
     await dialog.getByText(`- /${CONTAINER}`).waitFor();
+    await checkA11y(page, "Update Available");
     expect(await dialog.getByRole("checkbox", { name: "Re-create containers with new image" }).isChecked()).toBe(true);
     await dialog.getByRole("button", { name: "Update" }).click();
     await page.getByText("Update complete").waitFor({ timeout: 90_000 });
@@ -202,6 +208,8 @@ describe.skipIf(!e2eReady || !REGISTRY)("images and the Docker Hub in a browser"
     await back();
     const row = page.getByRole("listitem", { name: IMAGE });
     await row.getByRole("button", { name: "Delete image" }).click();
+    await page.getByRole("dialog", { name: "Delete Image" }).waitFor();
+    await checkA11y(page, "Delete Image");
     await page.getByRole("dialog", { name: "Delete Image" }).getByRole("button", { name: "Delete" }).click();
     await page.getByText("Image deleted successfully").waitFor({ timeout: 15_000 });
     await row.waitFor({ state: "detached", timeout: 15_000 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -194,6 +195,7 @@ describe.skipIf(!e2eReady)("background pulls in a browser", () => {
     await overlay().and(page.locator('[data-look="completed"]')).waitFor({ timeout: 60_000 });
     const completedAt = Date.now();
     expect(await overlay().textContent()).toBe(`${image}Completed`);
+    await checkA11y(page, "Pull completed");
     const percents = await page.evaluate(() => (window as unknown as { __percents: string[] }).__percents.map(Number));
     expect(new Set(percents.filter((v) => v > 0 && v < 100)).size).toBeGreaterThanOrEqual(2);
     await overlay().waitFor({ state: "detached", timeout: 10_000 });
@@ -206,6 +208,7 @@ describe.skipIf(!e2eReady)("background pulls in a browser", () => {
     const image = `${registry}/quayhold/missing-${RUN}:nope`;
     await startPull(image);
     await overlay().and(page.locator('[data-look="failed"]')).waitFor({ timeout: 30_000 });
+    await checkA11y(page, "Pull failed");
     const text = (await overlay().textContent()) ?? "";
     expect(text.startsWith(image)).toBe(true);
     // The engine's own words: the registry has no manifest for that tag.

@@ -3,7 +3,7 @@ import type Docker from "dockerode";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDocker } from "../../server/src/docker/client";
 import { type ServerProcess, startServerProcess } from "../../server/test/server_process";
-import { type BrowserSession, e2eReady, launchBrowser } from "./fixture";
+import { type BrowserSession, checkA11y, e2eReady, launchBrowser } from "./fixture";
 
 const LABEL = "quayhold.e2e.shutdown";
 const RUN = `e2e${Date.now().toString(36)}`;
@@ -65,6 +65,7 @@ describe.skipIf(!e2eReady)("a browser attached while the server restarts", () =>
     expect(await first.exit(STOP_BOUND_MS)).toEqual({ code: 0, signal: null });
     const offline = page.getByRole("status", { name: "Connection" }).filter({ hasText: "Restarting" });
     await offline.waitFor({ timeout: 10_000 });
+    await checkA11y(page, "Server offline");
     const before = await newest();
 
     // While it is down, the host changes; the next start has to show it.

@@ -7,6 +7,7 @@ import { createDocker } from "../../server/src/docker/client";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -107,6 +108,7 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
     await dialog("Create Volume").getByLabel("Volume Name").fill(bound);
     await dialog("Create Volume").getByLabel("Bind Mount (Custom Path)").check();
     await dialog("Create Volume").getByLabel("Host Path (Absolute)").fill(hostDir);
+    await checkA11y(page, "Create Volume");
     await dialog("Create Volume").getByRole("button", { name: "Create" }).click();
     await entry(bound).waitFor({ timeout: 15_000 });
     await expect(dialog("Create Volume").count()).resolves.toBe(0);
@@ -117,6 +119,8 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
     await screenshot(page, "volumes_list.png");
 
     await page.getByRole("button", { name: `Delete ${plain}` }).click();
+    await page.getByRole("dialog", { name: "Delete Volume" }).waitFor();
+    await checkA11y(page, "Delete Volume");
     await page.getByRole("dialog", { name: "Delete Volume" }).getByRole("button", { name: "Delete" }).click();
     await page.getByText("Volume deleted successfully").waitFor({ timeout: 15_000 });
     await entry(plain).waitFor({ state: "detached", timeout: 15_000 });
@@ -128,6 +132,7 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
     const { page } = session;
     await section("Stacks");
     await page.getByText("No stacks found").waitFor({ timeout: 15_000 });
+    await checkA11y(page, "Stacks, empty");
 
     // The editor's code arrives with the first dialog that shows it, not with the app.
     expect(requested.filter((u) => u.includes("yaml_editor"))).toEqual([]);
@@ -179,6 +184,7 @@ describe.skipIf(!e2eReady)("volumes and stacks in a browser", () => {
 
     await page.getByRole("button", { name: `Up ${stack}` }).click();
     await page.getByText('Stack action "up" completed').waitFor({ timeout: 60_000 });
+    await checkA11y(page, "Stacks");
     expect(await projectContainers(stack)).toEqual([{ id: expect.any(String), command: "sleep 1800" }]);
 
     await page.getByRole("button", { name: `Remove ${stack}` }).click();

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type BrowserSession, type ControlServer, e2eReady, launchBrowser, startControlServer } from "./fixture";
+import {
+  type BrowserSession,
+  type ControlServer,
+  checkA11y,
+  e2eReady,
+  launchBrowser,
+  startControlServer,
+} from "./fixture";
 
 describe.skipIf(!e2eReady)("first start in a browser", () => {
   let server: ControlServer;
@@ -21,6 +28,8 @@ describe.skipIf(!e2eReady)("first start in a browser", () => {
     await page.getByText("Manage your Docker environment").waitFor();
     const shownAt = Date.now();
     expect(await page.getByText("Connect to Server", { exact: true }).count()).toBe(0);
+    await page.getByText("Made by Yarrowby", { exact: false }).waitFor();
+    await checkA11y(page, "Welcome");
     await page.getByText("Connect to Server", { exact: true }).waitFor({ timeout: 15_000 });
     // The welcome screen holds for its full wait before moving on.
     expect(Date.now() - shownAt).toBeGreaterThan(2_500);

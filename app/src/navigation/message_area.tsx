@@ -1,7 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, IconButton, Snackbar, SnackbarContent } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { COLORS } from "../theme_colors";
+import { COLORS, textColorOn } from "../theme_colors";
 import { type MessengerApi, rootScaffoldMessengerKey, type SnackBarOptions } from "./messenger";
 
 interface Shown extends SnackBarOptions {
@@ -56,6 +56,9 @@ export function MessageArea() {
   const floating = current?.floating ?? false;
   const failure = isFailure(current);
   const duration = current?.duration ?? DEFAULT_DURATION_MS;
+  const background = current?.background ?? COLORS.surface;
+  // Black on the green and red messages, white on the dark ones: whichever keeps the text readable.
+  const text = textColorOn(background);
   return (
     <Snackbar
       key={current?.id}
@@ -102,17 +105,12 @@ export function MessageArea() {
           current?.detail || failure ? (
             <>
               {current?.detail && !showDetail && (
-                <Button size="small" sx={{ color: "#fff" }} onClick={() => setShowDetail(true)}>
+                <Button size="small" sx={{ color: text }} onClick={() => setShowDetail(true)}>
                   Details
                 </Button>
               )}
               {failure && (
-                <IconButton
-                  size="small"
-                  aria-label="Close message"
-                  sx={{ color: "#fff" }}
-                  onClick={() => setOpen(false)}
-                >
+                <IconButton size="small" aria-label="Close message" sx={{ color: text }} onClick={() => setOpen(false)}>
                   <CloseIcon fontSize="small" />
                 </IconButton>
               )}
@@ -120,8 +118,8 @@ export function MessageArea() {
           ) : undefined
         }
         sx={{
-          bgcolor: current?.background ?? COLORS.surface,
-          color: "#fff",
+          bgcolor: background,
+          color: text,
           // Long texts wrap inside the screen instead of running off both sides.
           flexWrap: "nowrap",
           maxWidth: "calc(100vw - 16px)",

@@ -12,6 +12,7 @@ import {
   IconButton,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -93,7 +94,7 @@ export function AlertsScreen() {
         </Typography>
       )}
       {alerts !== null && alerts.length === 0 && (
-        <Typography sx={{ p: 3, color: COLORS.white38, textAlign: "center" }}>
+        <Typography sx={{ p: 3, color: COLORS.white54, textAlign: "center" }}>
           No alerts yet. Containers that die, run out of memory, turn unhealthy or restart in a loop show up here.
         </Typography>
       )}
@@ -102,34 +103,41 @@ export function AlertsScreen() {
           {(alerts ?? []).map((a) => {
             const isMuted = muted.has(a.containerName);
             return (
-              <ListItemButton
+              // The mute button sits beside the entry's button, not inside it.
+              <ListItem
                 key={a.id}
-                onClick={() =>
-                  void openAlertedContainer({
-                    server: server?.ip ?? "",
-                    containerId: a.containerId,
-                    containerName: a.containerName,
-                  })
+                disablePadding
+                secondaryAction={
+                  <Tooltip
+                    title={isMuted ? `Unmute alerts of ${a.containerName}` : `Mute alerts of ${a.containerName}`}
+                  >
+                    <IconButton
+                      edge="end"
+                      aria-label={isMuted ? "Unmute alerts" : "Mute alerts"}
+                      onClick={() => void setAlertsMuted(api, a.containerName, !isMuted)}
+                    >
+                      {isMuted ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
+                    </IconButton>
+                  </Tooltip>
                 }
               >
-                <ListItemIcon sx={{ minWidth: 40 }}>{ICONS[a.kind]}</ListItemIcon>
-                <ListItemText
-                  primary={a.message}
-                  secondary={[when(a.time), a.logs?.length ? a.logs.at(-1) : null].filter(Boolean).join(" · ")}
-                  slotProps={{ secondary: { sx: { color: COLORS.white38 }, noWrap: true } }}
-                />
-                <Tooltip title={isMuted ? `Unmute alerts of ${a.containerName}` : `Mute alerts of ${a.containerName}`}>
-                  <IconButton
-                    aria-label={isMuted ? "Unmute alerts" : "Mute alerts"}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void setAlertsMuted(api, a.containerName, !isMuted);
-                    }}
-                  >
-                    {isMuted ? <NotificationsOffIcon /> : <NotificationsActiveIcon />}
-                  </IconButton>
-                </Tooltip>
-              </ListItemButton>
+                <ListItemButton
+                  onClick={() =>
+                    void openAlertedContainer({
+                      server: server?.ip ?? "",
+                      containerId: a.containerId,
+                      containerName: a.containerName,
+                    })
+                  }
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>{ICONS[a.kind]}</ListItemIcon>
+                  <ListItemText
+                    primary={a.message}
+                    secondary={[when(a.time), a.logs?.length ? a.logs.at(-1) : null].filter(Boolean).join(" · ")}
+                    slotProps={{ secondary: { sx: { color: COLORS.white54 }, noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

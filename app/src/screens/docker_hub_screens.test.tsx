@@ -32,11 +32,11 @@ afterEach(async () => {
 });
 
 const searches = () => srv.requests.filter((r) => r.path === "/hub/v2/search/repositories");
+/** The repository names of the result rows, top to bottom (each row's first line). */
 const rowNames = () =>
-  screen
-    .queryAllByRole("button")
-    .map((b) => b.getAttribute("aria-label"))
-    .filter((n) => n && n !== "Back");
+  Array.from(screen.queryByTestId("hub-results")?.querySelectorAll('[role="button"]') ?? []).map(
+    (b) => b.querySelector("p")?.textContent,
+  );
 
 describe("search", () => {
   test("an empty field sends nothing; results show name, badge, stars and description", async () => {

@@ -1,8 +1,8 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import StarIcon from "@mui/icons-material/Star";
 import VerifiedIcon from "@mui/icons-material/Verified";
-import { Box, Divider, InputBase, List, ListItemButton, Typography } from "@mui/material";
-import { Fragment, useRef, useState } from "react";
+import { Box, InputBase, List, ListItem, ListItemButton, Typography } from "@mui/material";
+import { useRef, useState } from "react";
 import { showSnackBar } from "../navigation/messenger";
 import { navigatorKey } from "../navigation/navigator";
 import type { JsonObject } from "../services/api_service";
@@ -70,10 +70,13 @@ export function DockerHubSearchScreen() {
       ) : (
         <List disablePadding data-testid="hub-results">
           {results.map((r, i) => (
-            <Fragment key={String(r.repo_name)}>
-              {i > 0 && <Divider sx={{ borderColor: COLORS.white10 }} />}
+            <ListItem
+              key={String(r.repo_name)}
+              disablePadding
+              sx={i > 0 ? { borderTop: `1px solid ${COLORS.white10}` } : undefined}
+            >
               <ResultRow result={r} />
-            </Fragment>
+            </ListItem>
           ))}
         </List>
       )}
@@ -87,7 +90,6 @@ function ResultRow({ result }: { result: JsonObject }) {
   const stars = typeof result.star_count === "number" ? Math.trunc(result.star_count) : 0;
   return (
     <ListItemButton
-      aria-label={name}
       onClick={() => void navigatorKey.current?.push(<DockerHubImageDetailScreen result={result} />)}
       sx={{ gap: 1.5, py: 1.25 }}
     >

@@ -173,14 +173,18 @@ export function ServerStatusScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {/* Focusable, so that a keyboard can scroll the cards, which hold only text. */}
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ px: 2, pb: 3, maxWidth: 800, mx: "auto" }}>
           {_buildCard(connection, "Current Connection")}
           <SwarmEntry api={api} checkKey={info} />
           {info ? _buildCard(systemRows(info), "System Information") : null}
           {hostUsage ? <HostUsageCard usage={hostUsage} /> : null}
           {info ? _buildCard(engineRows(info), "Docker Engine") : null}
-          <Typography sx={{ textAlign: "center", color: COLORS.white38, fontStyle: "italic", mt: 2 }}>
+          <Typography
+            data-testid="switch-hint"
+            sx={{ textAlign: "center", color: COLORS.white38, fontStyle: "italic", mt: 2 }}
+          >
             Long press the Server icon in navbar to switch servers
           </Typography>
         </Box>

@@ -82,12 +82,14 @@ export function WelcomeScreen() {
             ...fade(1000),
           }}
         />
-        <Typography sx={{ mt: 1.5, color: COLORS.white38, fontSize: 12, ...fade(1100) }}>
+        <Typography data-testid="welcome-loading" sx={{ mt: 1.5, color: COLORS.white38, fontSize: 12, ...fade(1100) }}>
           Loading resources...
         </Typography>
       </Box>
       <Box sx={{ flex: 0.4 }} />
-      <Typography sx={{ color: COLORS.white24, fontSize: 12, ...fade(1500) }}>Made by Yarrowby ❤️</Typography>
+      <Typography data-testid="welcome-credit" sx={{ color: COLORS.white24, fontSize: 12, ...fade(1500) }}>
+        Made by Yarrowby ❤️
+      </Typography>
     </Box>
   );
 }

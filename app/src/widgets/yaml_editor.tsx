@@ -15,7 +15,7 @@ import {
 import { tags } from "@lezer/highlight";
 import { useEffect, useRef } from "react";
 
-/** Background of the editor: a Monokai-like dark grey. */
+/** Background of the editor: a Monokai-like dark grey. Token colours keep 4.5:1 on it and on the active line. */
 export const YAML_EDITOR_BACKGROUND = "#272822";
 const FOREGROUND = "#F8F8F2";
 
@@ -35,24 +35,24 @@ const theme = EditorView.theme(
     "&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground, ::selection": {
       backgroundColor: "#49483E",
     },
-    ".cm-gutters": { backgroundColor: YAML_EDITOR_BACKGROUND, color: "#90908A", border: "none" },
+    ".cm-gutters": { backgroundColor: YAML_EDITOR_BACKGROUND, color: "#A0A09A", border: "none" },
     ".cm-lineNumbers .cm-gutterElement": { textAlign: "right", padding: "0 8px 0 12px" },
     ".cm-activeLine": { backgroundColor: "#3E3D3260" },
     ".cm-activeLineGutter": { backgroundColor: "#3E3D32", color: "#C2C2BF" },
-    ".cm-placeholder": { color: "#75715E" },
+    ".cm-placeholder": { color: "#A8A48E" },
   },
   { dark: true },
 );
 
 const highlight = HighlightStyle.define([
-  { tag: [tags.propertyName, tags.definition(tags.propertyName)], color: "#F92672" },
+  { tag: [tags.propertyName, tags.definition(tags.propertyName)], color: "#FF7AA0" },
   { tag: [tags.string, tags.special(tags.string), tags.content], color: "#E6DB74" },
-  { tag: [tags.number, tags.bool, tags.null, tags.atom], color: "#AE81FF" },
-  { tag: [tags.comment, tags.lineComment], color: "#75715E", fontStyle: "italic" },
+  { tag: [tags.number, tags.bool, tags.null, tags.atom], color: "#BB99FF" },
+  { tag: [tags.comment, tags.lineComment], color: "#A8A48E", fontStyle: "italic" },
   { tag: [tags.keyword, tags.typeName, tags.labelName], color: "#66D9EF" },
   { tag: [tags.meta, tags.processingInstruction, tags.documentMeta], color: "#A6E22E" },
   { tag: [tags.separator, tags.punctuation, tags.squareBracket, tags.brace], color: FOREGROUND },
-  { tag: tags.invalid, color: "#F8F8F0", backgroundColor: "#F92672" },
+  { tag: tags.invalid, color: "#000", backgroundColor: "#FF7AA0" },
 ]);
 
 export interface YamlEditorProps {
@@ -94,7 +94,13 @@ export default function YamlEditor({ value, onChange, label, placeholder, minHei
           syntaxHighlighting(highlight),
           theme,
           EditorState.tabSize.of(2),
-          EditorView.contentAttributes.of({ "aria-label": label, "aria-multiline": "true", spellcheck: "false" }),
+          // An explicit tab stop, so that the scrolling editor counts as reachable by keyboard.
+          EditorView.contentAttributes.of({
+            "aria-label": label,
+            "aria-multiline": "true",
+            spellcheck: "false",
+            tabindex: "0",
+          }),
           EditorView.theme({ ".cm-content, .cm-gutter": { minHeight: `${minHeight}px` } }),
           ...(placeholder ? [placeholderText(placeholder)] : []),
           EditorView.updateListener.of((u) => {

@@ -11,6 +11,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   MenuItem,
@@ -263,13 +264,15 @@ export function ConnectNetworkDialog({
         <List>
           {networks.map((n, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the server's order, ids may be missing
-            <ListItemButton key={`${String(n.Id)}-${i}`} onClick={() => close(n)}>
-              <ListItemText
-                primary={shown(n.Name)}
-                secondary={shown(n.Driver)}
-                slotProps={{ secondary: { sx: { color: COLORS.white54 } } }}
-              />
-            </ListItemButton>
+            <ListItem key={`${String(n.Id)}-${i}`} disablePadding>
+              <ListItemButton onClick={() => close(n)}>
+                <ListItemText
+                  primary={shown(n.Name)}
+                  secondary={shown(n.Driver)}
+                  slotProps={{ secondary: { sx: { color: COLORS.white54 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

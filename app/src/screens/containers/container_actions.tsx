@@ -1,4 +1,15 @@
-import { Box, Divider, Drawer, List, ListItemButton, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import {
+  Box,
+  Divider,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from "@mui/material";
 import { memo } from "react";
 import { type ContainerModel, displayNameOf } from "../../models/container_model";
 import { mutedContainers } from "../../services/alerts";
@@ -86,26 +97,34 @@ export const ActionSheet = memo(function ActionSheet({
   offline?: boolean;
 }) {
   return (
-    <Drawer anchor="bottom" open={container !== null} onClose={onClose}>
+    <Drawer
+      anchor="bottom"
+      open={container !== null}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-labelledby": "container-actions-title" } }}
+    >
       {container && (
         <Box sx={{ bgcolor: COLORS.surface, pb: "env(safe-area-inset-bottom)" }} data-testid="container-actions-sheet">
-          <Typography sx={{ px: 2, py: 1.5, fontWeight: 700, color: "#fff" }}>{displayNameOf(container)}</Typography>
+          <Typography id="container-actions-title" sx={{ px: 2, py: 1.5, fontWeight: 700, color: "#fff" }}>
+            {displayNameOf(container)}
+          </Typography>
           <Divider />
           <List>
             {sheetEntries(container).map((e) => (
-              <ListItemButton
-                key={e.action}
-                disabled={offline && needsServer(e.action)}
-                onClick={() => {
-                  onClose();
-                  onAction(container, e.action);
-                }}
-              >
-                <ListItemText
-                  primary={e.label}
-                  slotProps={{ primary: { sx: { color: e.danger ? COLORS.errorAccent : "#fff" } } }}
-                />
-              </ListItemButton>
+              <ListItem key={e.action} disablePadding>
+                <ListItemButton
+                  disabled={offline && needsServer(e.action)}
+                  onClick={() => {
+                    onClose();
+                    onAction(container, e.action);
+                  }}
+                >
+                  <ListItemText
+                    primary={e.label}
+                    slotProps={{ primary: { sx: { color: e.danger ? COLORS.errorAccent : "#fff" } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

@@ -98,7 +98,7 @@ export const ContainerRow = memo(function ContainerRow({
             {runningWord}
           </Typography>
         ) : (
-          <Typography sx={{ color: COLORS.white38, fontSize: 12 }} noWrap>
+          <Typography data-testid="row-status" sx={{ color: COLORS.white38, fontSize: 12 }} noWrap>
             {c.status}
           </Typography>
         )}

@@ -13,7 +13,7 @@ export function ActiveServerButton({ onOpen }: { onOpen: () => void }) {
   const name = ServerManager.instance.activeServer?.name ?? "No server";
   return (
     <ButtonBase
-      aria-label={`Switch server (active: ${name})`}
+      aria-label={`Switch server, active: ${name}`}
       onClick={onOpen}
       sx={{
         alignSelf: "flex-start",

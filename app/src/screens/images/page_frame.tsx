@@ -31,7 +31,8 @@ export function PageFrame({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {/* Focusable, so that a keyboard can scroll a page that holds only text. */}
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ maxWidth: 800, mx: "auto", p: 2 }}>{children}</Box>
       </Box>
     </Box>
