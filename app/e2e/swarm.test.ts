@@ -63,7 +63,7 @@ describe.skipIf(!e2eReady || swarmMissing() !== null)("the Swarm view in a brows
       await expect.poll(() => row.textContent()).toContain("18080→80/tcp");
       await screenshot(page, "swarm_services.png");
 
-      await row.getByRole("button", { name: `Open ${SERVICE}` }).click();
+      await row.getByRole("button", { name: new RegExp(`^${SERVICE}`) }).click();
       await page.getByText("2/2 running").waitFor({ timeout: 15_000 });
       await page.getByRole("button", { name: "More replicas" }).click();
       await page.getByRole("button", { name: "Scale", exact: true }).click();

@@ -87,8 +87,8 @@ function ServiceRow({
   const ports = portsText(s.ports);
   return (
     <Box component="li" aria-label={s.name} sx={{ listStyle: "none", my: 1 }}>
+      {/* Named by its own text (name, image, replicas), as a screen reader and voice control read it. */}
       <ButtonBase
-        aria-label={`Open ${s.name}`}
         onClick={() => onOpen(s)}
         sx={{
           width: "100%",

@@ -433,7 +433,7 @@ describe("service detail", () => {
   test("remove goes only after the confirmation, then leaves the page", async () => {
     srv.route("DELETE /swarm/services/svc-web", ok({}));
     render(<SwarmScreen />);
-    fireEvent.click(await screen.findByRole("button", { name: "Open web" }));
+    fireEvent.click(await screen.findByRole("button", { name: /^web/ }));
     await screen.findByText("2/2 running");
     fireEvent.click(screen.getByRole("button", { name: "Remove service" }));
     const dialog = await screen.findByRole("dialog", { name: "Remove Service" });
