@@ -22,6 +22,7 @@ import {
   startContainerTestServer,
   waitForChannel,
 } from "../container_test_server";
+import { HomeScreen } from "../home_screen";
 import { ServerStatusScreen } from "../server_status_screen";
 import { ServiceDetailScreen } from "./service_detail_screen";
 import { SwarmScreen } from "./swarm_screen";
@@ -185,6 +186,35 @@ describe("the way in", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("This engine is not part of a swarm");
     expect(screen.queryByRole("tab")).not.toBeInTheDocument();
     expect(requests("GET /swarm/services")).toHaveLength(0);
+  });
+
+  test("the shell's Servers section asks again when another server becomes active", async () => {
+    const other = await startContainerTestServer();
+    try {
+      other.route("GET /system/info", ok({ ServerVersion: "26.1.5" }));
+      other.route("GET /swarm", ok({ state: "inactive", manager: false, managers: 0, workers: 0 }));
+      render(<HomeScreen />);
+      fireEvent.click(
+        within(screen.getByRole("navigation", { name: "Sections" })).getByRole("button", { name: "Servers" }),
+      );
+      expect(await screen.findByRole("button", { name: "Swarm" })).toBeInTheDocument();
+      const two = new ServerConfig("two", other.url, "other-secret-key");
+      await act(async () => {
+        await ServerManager.instance.addServer(two);
+        await ServerManager.instance.setActiveServer(two);
+      });
+      await until(() => expect(other.requests.map((r) => `${r.method} ${r.path}`)).toContain("GET /swarm"));
+      await waitFor(() => expect(screen.queryByRole("button", { name: "Swarm" })).not.toBeInTheDocument());
+
+      srv.route("GET /swarm", ok({ ...MANAGER, workers: 5 }));
+      await act(async () => {
+        const first = ServerManager.instance.servers.find((x) => x.name === "test");
+        if (first) await ServerManager.instance.setActiveServer(first);
+      });
+      expect(await screen.findByRole("button", { name: "Swarm" })).toHaveTextContent("1 manager · 5 workers");
+    } finally {
+      await other.close();
+    }
   });
 
   test("the page asks again when another server becomes active, and shows no tabs for a non-manager", async () => {
