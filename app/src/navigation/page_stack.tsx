@@ -134,8 +134,9 @@ function PageFrame({
 
 /**
  * The app's page stack. Sets `navigatorKey` while mounted. Browser back and the Android back
- * button close the top dialog or pop the top page; on the bottom page the native app exits and a
- * browser is left alone.
+ * button close the top dialog or pop the top page (browser back also follows the URL's route);
+ * on the bottom page, once the shell has no use for it, the native app exits and a browser goes
+ * on to the page before the app.
  */
 export function PageStack({
   initial,
@@ -231,7 +232,7 @@ export function PageStack({
         const removedDialogs = dialogsRef.current;
         commitDialogs([]);
         commitPages(current.slice(0, at));
-        for (const d of removedDialogs.reverse()) d.settle(undefined);
+        for (const d of [...removedDialogs].reverse()) d.settle(undefined);
         for (const p of current.slice(at).reverse()) p.settle(undefined);
       },
     };
@@ -247,7 +248,7 @@ export function PageStack({
     if (removedDialogs.length === 0 && kept.length === current.length) return;
     commitDialogs([]);
     commitPages(kept);
-    for (const d of removedDialogs.reverse()) d.settle(undefined);
+    for (const d of [...removedDialogs].reverse()) d.settle(undefined);
     for (const p of current.filter((x) => !kept.includes(x)).reverse()) p.settle(undefined);
   };
   const [routedTurn, setRoutedTurn] = useState(0);
