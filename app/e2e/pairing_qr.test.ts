@@ -7,6 +7,7 @@ import { writeQrVideo } from "./fake_camera";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   screenshot,
@@ -48,6 +49,11 @@ describe.skipIf(!e2eReady)("pairing by QR code with the camera", () => {
     await page.goto(server.url);
     await page.getByText("Connect to Server", { exact: true }).first().waitFor({ timeout: 15_000 });
     await screenshot(page, "onboarding_pairing.png");
+    await page.getByRole("button", { name: "Enter pairing code" }).click();
+    await page.getByRole("dialog", { name: "Enter pairing code" }).waitFor();
+    await checkA11y(page, "Enter pairing code");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     // The QR reader is not part of the page until a scan starts.
     expect(requests.filter((u) => /zxing/.test(u))).toEqual([]);
 
@@ -63,10 +69,32 @@ describe.skipIf(!e2eReady)("pairing by QR code with the camera", () => {
     });
     await page.getByRole("button", { name: "Scan QR code" }).click();
     await page.getByRole("dialog", { name: "Scan QR code" }).waitFor();
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('video[aria-label="Camera"]');
-      return v !== null && v.readyState >= 2 && v.videoWidth === 640;
-    });
+    const videoState = () =>
+      page.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('video[aria-label="Camera"]');
+        return (
+          v && {
+            readyState: v.readyState,
+            width: v.videoWidth,
+            paused: v.paused,
+            problem: document.querySelector('[role="dialog"] [role="alert"]')?.textContent,
+          }
+        );
+      });
+    // The camera shows frames (of the fake device's 640 × 480 file).
+    await expect
+      .poll(
+        async () => {
+          const v = await videoState();
+          return v !== null && v.readyState >= 2 && v.width === 640;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+      .catch(async (e: unknown) => {
+        console.log(JSON.stringify(await videoState()), session.consoleLines.join("\n"));
+        throw e;
+      });
     await screenshot(page, "scan_qr_code.png");
     release();
     try {
@@ -76,6 +104,7 @@ describe.skipIf(!e2eReady)("pairing by QR code with the camera", () => {
       throw e;
     }
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await checkA11y(page, "Containers after pairing");
 
     // Chromium on Linux has no BarcodeDetector of its own: the ZXing reader came from this server's build.
     const wasm = requests.filter((u) => u.endsWith(".wasm"));
@@ -114,6 +143,7 @@ describe.skipIf(!e2eReady)("pairing by QR code with the camera", () => {
       expect(fresh).not.toBe(code);
       await expect.poll(() => page.getByRole("img", { name: "QR code of the pairing link" }).isVisible()).toBe(true);
       await screenshot(page, "pairing_page.png");
+      await checkA11y(page, "Pairing page");
     } finally {
       await page.close();
     }

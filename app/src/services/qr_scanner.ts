@@ -85,6 +85,8 @@ export function startCameraScan(
       const tick = async () => {
         if (stopped) return;
         try {
+          // A play() cut short (the page was busy, say) is tried again: a paused video shows no new frames.
+          if (video.paused) await video.play().catch(() => {});
           // Frames are read only once the video has one to show.
           const found = video.readyState >= 2 ? await reader.detect(video) : [];
           for (const { rawValue } of found) {

@@ -50,6 +50,7 @@ export function QrScannerDialog(props: { onInvite: (invite: PairingInvite) => vo
           <video
             ref={setVideo}
             muted
+            autoPlay
             playsInline
             aria-label="Camera"
             style={{ width: "100%", height: "100%", objectFit: "cover" }}
