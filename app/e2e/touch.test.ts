@@ -5,6 +5,7 @@ import { createDocker } from "../../server/src/docker/client";
 import {
   type BrowserSession,
   type ControlServer,
+  checkA11y,
   e2eReady,
   launchBrowser,
   onboard,
@@ -109,6 +110,7 @@ describe.skipIf(!e2eReady)("on a phone (412×915, touch)", () => {
     const table: Record<string, string[]> = {};
     const measure = async (screen: string) => {
       table[screen] = await smallTargets(page);
+      await checkA11y(page, `phone: ${screen}`);
     };
     const bar = page.getByRole("navigation", { name: "Sections" });
     const back = () => page.getByRole("button", { name: "Back" }).first().tap();
