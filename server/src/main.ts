@@ -11,15 +11,17 @@ import { limitsFromEnv } from "./limits.js";
 import { checkHealth } from "./system/health.js";
 import { certificateFingerprint, ensureCa } from "./tls/certificates.js";
 import { ensureDir } from "./util/files.js";
+import { chooseLogFormat, logStreamFor } from "./util/log_format.js";
 
 const USAGE = `Usage: quayhold-server <command> [options]
 
 Commands:
   start [--port 3000] [--host 0.0.0.0] [--data-dir DIR] [--http] [--trust-proxy ADDRESS]
-        [--shutdown-timeout 10]
+        [--shutdown-timeout 10] [--log-format json|pretty]
                             run the server; X-Forwarded-For counts only from the proxy at ADDRESS;
                             on SIGTERM or SIGINT it lets running pulls and stack operations
-                            finish for up to --shutdown-timeout seconds
+                            finish for up to --shutdown-timeout seconds; log lines are readable
+                            on a terminal and JSON otherwise, unless --log-format says
   key                       show the secret key
   pair                      show a one-time pairing code (10 minutes, one device) and its QR code
   ca                        show the CA certificate (PEM) and its SHA-256 fingerprint
@@ -33,7 +35,7 @@ Commands:
 Every command takes --data-dir DIR (default $XDG_DATA_HOME/quayhold-server or ~/.local/share/quayhold-server).
 Settings from the environment: DOCKER_HOST, QUAYHOLD_SECRET_KEY, QUAYHOLD_CORS_ORIGINS (comma-separated), QUAYHOLD_TRUST_PROXY (comma-separated),
 QUAYHOLD_LOCKOUT_ATTEMPTS, QUAYHOLD_LOCKOUT_WINDOW_SECONDS, QUAYHOLD_LOCKOUT_SECONDS,
-QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL,
+QUAYHOLD_HOST_NAMES (comma-separated extra certificate names), QUAYHOLD_HUB_URL, QUAYHOLD_LOG_LEVEL, QUAYHOLD_LOG_FORMAT,
 QUAYHOLD_LOGIN_DEVICE_ENDPOINT, QUAYHOLD_LOGIN_TOKEN_ENDPOINT, QUAYHOLD_LOGIN_CLIENT_ID,
 QUAYHOLD_LOGIN_SCOPE, QUAYHOLD_LOGIN_REGISTRY,
 QUAYHOLD_ALERT_RESTARTS, QUAYHOLD_ALERT_RESTART_WINDOW_SECONDS, QUAYHOLD_ALERT_RATE_LIMIT; the limits (see server/README.md):
@@ -49,7 +51,15 @@ interface Parsed {
   rest: string[];
 }
 
-const VALUE_FLAGS = new Set(["--port", "--host", "--data-dir", "--trust-proxy", "--token", "--shutdown-timeout"]);
+const VALUE_FLAGS = new Set([
+  "--port",
+  "--host",
+  "--data-dir",
+  "--trust-proxy",
+  "--token",
+  "--shutdown-timeout",
+  "--log-format",
+]);
 
 /** Parses `command [--flag value] [--switch] [words]`. */
 export function parseArgs(argv: string[]): Parsed {
@@ -126,6 +136,47 @@ function shutdownTimeoutFrom(flag: string | true | undefined): number {
   return seconds;
 }
 
+/** A pairing address ("host:port" or "http://host:port") as a URL. */
+function urlOf(address: string): string {
+  return address.startsWith("http://") ? address : `https://${address}`;
+}
+
+/**
+ * What `start` tells the person who started it: where the server is, the key on its first start,
+ * the CA fingerprint and, over TLS, how a device comes to trust that CA.
+ */
+function startBanner(info: {
+  url: string;
+  /** The address other devices use; shown when it differs from `url`. */
+  lanUrl: string;
+  http: boolean;
+  /** Only on the start that created the key. */
+  secretKey: string | null;
+  caFingerprint: string;
+  interrupted: { stack: string; operation: string }[];
+}): string {
+  const lines = ["", `Quayhold server listening on ${info.url}`];
+  if (info.lanUrl !== info.url) lines.push(`From other devices: ${info.lanUrl}`);
+  for (const op of info.interrupted) {
+    lines.push(`Stack ${op.stack}: its ${op.operation} was interrupted when the server last stopped.`);
+  }
+  if (info.secretKey) lines.push(`Secret key (shown once; "quayhold-server key" shows it again): ${info.secretKey}`);
+  lines.push(`CA fingerprint (SHA-256): ${info.caFingerprint}`);
+  if (info.http) {
+    lines.push("Plain HTTP: nothing to trust, and nothing is encrypted; use it only on a network you trust.");
+  } else {
+    lines.push(
+      "To trust this server, once per device:",
+      `  1. Download ${info.lanUrl}/ca.pem (or run "quayhold-server ca").`,
+      "  2. Check that its SHA-256 fingerprint is the one above.",
+      "  3. Install it as a CA certificate (Android: Settings > Security > Encryption & credentials >",
+      "     Install a certificate > CA certificate; a desktop browser: its certificate settings, Authorities).",
+    );
+  }
+  lines.push("", "");
+  return lines.join("\n");
+}
+
 async function run(argv: string[]): Promise<number> {
   const { command, flags, rest } = parseArgs(argv);
   const dataDir = path.resolve(String(flags.get("--data-dir") ?? defaultDataDir()));
@@ -152,11 +203,19 @@ async function run(argv: string[]): Promise<number> {
     case "start": {
       const port = portFrom(flags.get("--port"));
       const timeout = shutdownTimeoutFrom(flags.get("--shutdown-timeout"));
+      const logFormat = chooseLogFormat(
+        flags.get("--log-format"),
+        process.env.QUAYHOLD_LOG_FORMAT,
+        Boolean(process.stdout.isTTY),
+      );
+      const host = String(flags.get("--host") ?? "0.0.0.0");
+      const http = flags.has("--http");
       const server = await startServer({
         dataDir,
         port,
-        host: String(flags.get("--host") ?? "0.0.0.0"),
-        http: flags.has("--http"),
+        host,
+        http,
+        logStream: logStreamFor(logFormat),
         corsOrigins: list(process.env.QUAYHOLD_CORS_ORIGINS),
         hostNames: list(process.env.QUAYHOLD_HOST_NAMES),
         hubUrl: process.env.QUAYHOLD_HUB_URL || undefined,
@@ -166,25 +225,27 @@ async function run(argv: string[]): Promise<number> {
         lockout: lockoutFromEnv(process.env),
         alertRules: alertRulesFromEnv(process.env),
         limits: limitsFromEnv(process.env),
-        onEngineStatus: (message) => process.stderr.write(`${message}\n`),
+        // Readable log lines on the terminal already say it; a copy is for a terminal beside JSON logs.
+        onEngineStatus:
+          logFormat === "pretty" && process.stdout.isTTY
+            ? undefined
+            : (message) => process.stderr.write(`${message}\n`),
       });
       // Printed on the terminal, never through the logger, so the key stays out of log files.
-      process.stderr.write(`\nQuayhold server listening on ${server.url}\n`);
-      for (const op of server.interrupted) {
-        process.stderr.write(`Stack ${op.stack}: its ${op.operation} was interrupted when the server last stopped.\n`);
-      }
-      if (server.secretKeyCreated) {
-        process.stderr.write(`Secret key (shown once; "quayhold-server key" shows it again): ${server.secretKey}\n`);
-      }
-      process.stderr.write(`CA fingerprint (SHA-256): ${server.caFingerprint}\n`);
-      process.stderr.write(`Download the CA at ${server.url}/ca.pem to trust this server.\n\n`);
+      process.stderr.write(
+        startBanner({
+          url: server.url,
+          lanUrl: urlOf(pairingAddress(host, server.port, http)),
+          http,
+          secretKey: server.secretKeyCreated ? server.secretKey : null,
+          caFingerprint: server.caFingerprint,
+          interrupted: server.interrupted,
+        }),
+      );
       if (server.secretKeyCreated) {
         // First run: a phone can pair by scanning instead of typing the key.
         const { code } = server.pairingCodes.issue();
-        const host = String(flags.get("--host") ?? "0.0.0.0");
-        process.stderr.write(
-          await pairingText(pairingAddress(host, server.port, flags.has("--http")), code, server.caFingerprint),
-        );
+        process.stderr.write(await pairingText(pairingAddress(host, server.port, http), code, server.caFingerprint));
         process.stderr.write(`"quayhold-server pair" shows a new code.\n\n`);
       }
       let stopping = false;

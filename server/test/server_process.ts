@@ -154,7 +154,7 @@ export async function startServerProcess(
   };
   try {
     // The last line it prints once it listens.
-    await waitForOutput(/Download the CA at /);
+    await waitForOutput(/CA fingerprint \(SHA-256\): /);
     if (opts.ownKey) proc.key = fs.readFileSync(path.join(dataDir, "secret.key"), "utf8").trim();
   } catch (e) {
     await proc.kill();
