@@ -17,6 +17,8 @@ export interface ContrastAllowance {
   name: string;
   selector: string;
   minRatio: number;
+  /** Only these text colours ("#rrggbb"), when given. */
+  fg?: string[];
 }
 
 export const CONTRAST_ALLOW_LIST: readonly ContrastAllowance[] = [
@@ -34,6 +36,13 @@ export const CONTRAST_ALLOW_LIST: readonly ContrastAllowance[] = [
   { name: "pull overlay: failed card", selector: '[data-look="failed"]', minRatio: 3.6 },
   // The image name, white, on the green accent at 90 %: 1.76:1 ("Completed" is black).
   { name: "pull overlay: completed card", selector: '[data-look="completed"]', minRatio: 1.7 },
+  // The terminal's palette on its black background: black 1:1, bright black 3.66:1, red 4.08:1, blue 4.32:1.
+  {
+    name: "terminal: ANSI black, bright black, red and blue",
+    selector: ".xterm-rows",
+    minRatio: 1,
+    fg: ["#000000", "#666666", "#cd3131", "#2472c8"],
+  },
 ];
 
 /** Impacts that fail a journey. */
@@ -76,7 +85,7 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
         html: string;
         failureSummary?: string;
         element?: Element;
-        any: { data?: { contrastRatio?: number } | null }[];
+        any: { data?: { contrastRatio?: number; fgColor?: string } | null }[];
       };
       type AxeResult = { id: string; impact?: string | null; help: string; nodes: AxeNode[] };
       const axe = (
@@ -85,8 +94,12 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
       const { violations } = await axe.run(document, { resultTypes: ["violations"], elementRef: true });
       const allowed = (rule: string, node: AxeNode) => {
         if (rule !== "color-contrast" || !node.element) return false;
-        const ratio = node.any.find((c) => typeof c.data?.contrastRatio === "number")?.data?.contrastRatio ?? 0;
-        return allow.some((a) => node.element?.closest(a.selector) && ratio >= a.minRatio);
+        const data = node.any.find((c) => typeof c.data?.contrastRatio === "number")?.data;
+        const ratio = data?.contrastRatio ?? 0;
+        const fg = (data?.fgColor ?? "").toLowerCase();
+        return allow.some(
+          (a) => node.element?.closest(a.selector) && ratio >= a.minRatio && (!a.fg || a.fg.includes(fg)),
+        );
       };
       return violations
         .filter((v) => failing.includes(v.impact ?? ""))

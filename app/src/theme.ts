@@ -14,6 +14,10 @@ export const appTheme = createTheme({
     error: { main: COLORS.schemeError },
     success: { main: COLORS.success },
     background: { default: COLORS.background, paper: COLORS.surface },
+    // A disabled control still says what it is (a typed value, an action that waits for the server):
+    // white at 50 % keeps 5:1 on the background and the surface, where the default 30 % gives 2.7:1.
+    text: { disabled: COLORS.white50 },
+    action: { disabled: COLORS.white50 },
   },
   shape: { borderRadius: 8 },
   transitions: { duration: { standard: 200 } },

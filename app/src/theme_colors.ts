@@ -16,6 +16,7 @@ export const COLORS = {
   purpleAccent: "#E040FB",
   greenAccent: "#69F0AE",
   white54: "rgba(255,255,255,0.54)",
+  white50: "rgba(255,255,255,0.50)",
   white70: "rgba(255,255,255,0.70)",
   white38: "rgba(255,255,255,0.38)",
   white24: "rgba(255,255,255,0.24)",

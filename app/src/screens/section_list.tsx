@@ -108,7 +108,7 @@ export function ListArea<T>({
         <Typography sx={{ color: COLORS.white70 }}>Connection Error</Typography>
         <Typography
           data-testid="connection-error-reason"
-          sx={{ color: COLORS.white38, fontSize: 13, textAlign: "center", wordBreak: "break-word" }}
+          sx={{ color: COLORS.white54, fontSize: 13, textAlign: "center", wordBreak: "break-word" }}
         >
           {state.reason}
         </Typography>
