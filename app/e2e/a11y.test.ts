@@ -35,7 +35,9 @@ describe.skipIf(!process.env.QH_CHROMIUM)("accessibility check", () => {
     await page(`<div data-testid="row-status" style="color:rgba(255,255,255,0.3);font-size:12px">Up 2 minutes</div>`);
     await expect(checkA11y(session.page, "Dimmer")).rejects.toThrow(/color-contrast/);
     // The terminal's palette: its red passes, another low colour in the same rows does not.
-    await page(`<div style="background:#000"><div class="xterm-rows"><span style="color:#cd3131">red</span></div></div>`);
+    await page(
+      `<div style="background:#000"><div class="xterm-rows"><span style="color:#cd3131">red</span></div></div>`,
+    );
     await expect(checkA11y(session.page, "Terminal red")).resolves.toBeUndefined();
     await page(`<div style="background:#000"><div class="xterm-rows"><span style="color:#444">grey</span></div></div>`);
     await expect(checkA11y(session.page, "Terminal grey")).rejects.toThrow(/color-contrast/);

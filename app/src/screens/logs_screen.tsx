@@ -303,7 +303,13 @@ const LogPane = memo(function LogPane({
           <Typography sx={{ color: COLORS.white54 }}>No matching lines</Typography>
         </div>
       ) : (
-        <div ref={scrollRef} data-testid="logs-screen-list" style={SCROLL_STYLE}>
+        <div
+          ref={scrollRef}
+          data-testid="logs-screen-list"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region that holds only text needs a tab stop to scroll by keyboard
+          tabIndex={0}
+          style={SCROLL_STYLE}
+        >
           <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
             {virtualizer.getVirtualItems().map((item) => (
               <div

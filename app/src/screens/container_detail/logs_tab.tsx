@@ -157,6 +157,8 @@ export function LogsTabView({ logs }: { logs: ContainerLogs }) {
     <Box
       ref={scrollRef}
       data-testid="logs-tab"
+      // Focusable, so that a keyboard can scroll the lines.
+      tabIndex={0}
       sx={{ position: "absolute", inset: 0, overflow: "auto", bgcolor: "#000", px: 1 }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: "relative", minWidth: "100%", width: "max-content" }}>

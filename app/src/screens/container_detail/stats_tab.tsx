@@ -75,8 +75,10 @@ export default function StatsTab({ containerId, running }: { containerId: string
     : "–";
 
   return (
+    // Focusable, so that a keyboard can scroll the figures and charts.
     <Box
       data-testid="stats-tab"
+      tabIndex={0}
       sx={{
         position: "absolute",
         inset: 0,
