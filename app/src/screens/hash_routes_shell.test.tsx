@@ -65,7 +65,7 @@ describe("a reload returns to the URL's place", () => {
     await reloadAt("/#/containers/web/settings");
     await waitFor(() => expect(detailTitle()).toBe("web"));
     expect(selectedTab()).toHaveTextContent("Settings");
-    expect(hash()).toBe("#/containers/web/settings");
+    await waitFor(() => expect(hash()).toBe("#/containers/web/settings"));
 
     await browserBack();
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Containers" })).toBeVisible());
@@ -103,11 +103,14 @@ describe("browser back and forward", () => {
     // Back from any section leads to Containers, not to the section before.
     await browserBack();
     await waitFor(() => expect(hash()).toBe("#/containers"));
-    expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
+    // The URL changes first; the shell follows on the history event.
+    await waitFor(() =>
+      expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page"),
+    );
 
     fireEvent.click(await screen.findByRole("listitem", { name: "db" }));
     await waitFor(() => expect(detailTitle()).toBe("db"));
-    expect(hash()).toBe("#/containers/db/logs");
+    await waitFor(() => expect(hash()).toBe("#/containers/db/logs"));
     fireEvent.click(screen.getByRole("tab", { name: "Stats" }));
     expect(hash()).toBe("#/containers/db/stats");
 
@@ -131,7 +134,10 @@ describe("browser back and forward", () => {
     expect(hash()).toBe("#/stacks");
     await browserBack();
     await waitFor(() => expect(hash()).toBe("#/containers"));
-    expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page");
+    // The URL changes first; the shell follows on the history event.
+    await waitFor(() =>
+      expect(within(bar()).getByRole("button", { name: "Containers" })).toHaveAttribute("aria-current", "page"),
+    );
   });
 
   test("the Android back button keeps its rule, and the URL follows: detail, then section, then Containers, then leave", async () => {
