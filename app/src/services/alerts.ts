@@ -88,6 +88,8 @@ export function followAlerts(api: ApiServiceImpl): () => void {
   });
   const offTap = notifications.onAlertTap((tap) => void openAlertedContainer(tap));
   const refresh = () => {
+    // Without a saved server there is nobody to ask (the client's loopback default is no server).
+    if (!ServerManager.instance.activeServer) return;
     void loadMutedContainers(api).catch(() => {});
     void subscribeWebPush(api);
   };
