@@ -1,11 +1,21 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { PullEvent } from "@quayhold/protocol";
 import { io as connect } from "socket.io-client";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { PULL_INTERRUPTED } from "../src/live/pulls.ts";
 import { TEST_KEY } from "./helpers.ts";
-import { type ClientSocket, DOCKER_HOST, docker, removeContainer, runContainer, waitFor } from "./live_support.ts";
+import {
+  type ClientSocket,
+  DOCKER_HOST,
+  docker,
+  removeContainer,
+  runContainer,
+  TEST_IMAGE,
+  waitFor,
+} from "./live_support.ts";
 import { type HeldRegistry, heldRegistry, request, type ServerProcess, startServerProcess } from "./server_process.ts";
 
 const REGISTRY = process.env.QH_REGISTRY ?? "";
@@ -34,7 +44,29 @@ async function held(): Promise<HeldRegistry> {
 }
 
 /** The test's pull reference through a held way to the local registry. */
-const through = (r: HeldRegistry) => PULL_REF.replace(REGISTRY, `127.0.0.1:${r.port}`);
+/**
+ * This file's own image in the registry: the test image and a layer of random bytes of its own.
+ * Other suites pull the run's shared reference and expect to download its layer; pulls here of
+ * the same layer would leave it present for them.
+ */
+let ownRef = "";
+beforeAll(() => {
+  if (!DOCKER_HOST || !PULL_REF) return;
+  const ctx = fs.mkdtempSync(path.join(os.tmpdir(), "qhdown-"));
+  try {
+    fs.writeFileSync(path.join(ctx, "blob.bin"), randomBytes(4 * 1024 * 1024));
+    fs.writeFileSync(path.join(ctx, "Dockerfile"), `FROM ${TEST_IMAGE}\nCOPY blob.bin /blob.bin\n`);
+    ownRef = `${REGISTRY}/quayhold/shutdown-pull:${process.pid}`;
+    process.env.DOCKER_BUILDKIT = "0";
+    docker(["build", "-q", "-t", ownRef, ctx]);
+    docker(["push", ownRef]);
+    docker(["rmi", ownRef]);
+  } finally {
+    fs.rmSync(ctx, { recursive: true, force: true });
+  }
+}, 120_000);
+
+const through = (r: HeldRegistry) => ownRef.replace(REGISTRY, `127.0.0.1:${r.port}`);
 
 interface Seen {
   events: string[];
@@ -209,7 +241,7 @@ describe.skipIf(!DOCKER_HOST || !PULL_REF)("pulls running at a shutdown", () => 
       p.signal("SIGTERM");
       await p.waitForOutput(/waiting up to 10 s for pull of/);
       // New work is refused while the running pull goes on.
-      const refused = await request(`${p.url}/api/images/pull`, "POST", { image: PULL_REF }).catch(() => null);
+      const refused = await request(`${p.url}/api/images/pull`, "POST", { image: ownRef }).catch(() => null);
       if (refused) expect(refused.status).toBe(503);
       registry.release();
 
