@@ -179,9 +179,9 @@ export interface RestContract {
   inspectService: { body: undefined; reply: SwarmServiceDetails };
   removeService: { body: undefined; reply: OkReply };
   scaleService: { body: ScaleServiceBody; reply: OkReply };
-  /** Answers once the engine took the new spec; the rolling update's progress follows as "swarm_service_update". */
+  /** Answers once the engine took the new definition; the rolling update's progress follows as "swarm_service_update". */
   updateServiceImage: { body: UpdateServiceImageBody; reply: OkReply };
-  /** Rolls back to the previous spec; 409 when the engine keeps none. */
+  /** Rolls back to the previous definition; 409 when the engine keeps none. */
   rollbackService: { body: undefined; reply: OkReply };
   listSwarmStacks: { body: undefined; reply: SwarmStackRecord[] };
   /** Answers when `docker stack deploy` ended. */

@@ -72,7 +72,7 @@ export interface SwarmServiceRecord {
   updateStatus?: SwarmUpdateStatus;
   /** The swarm stack the service belongs to (`com.docker.stack.namespace`), if any. */
   stack?: string;
-  /** Whether the engine keeps a previous spec to roll back to. */
+  /** Whether the engine keeps a previous definition to roll back to. */
   canRollback: boolean;
   createdAt: string;
   updatedAt: string;
@@ -101,7 +101,7 @@ export interface SwarmTaskRecord {
 /** GET /swarm/services/{id}. */
 export interface SwarmServiceDetails extends SwarmServiceRecord {
   tasks: SwarmTaskRecord[];
-  /** The image of the previous spec, when the engine keeps one. */
+  /** The image of the previous definition, when the engine keeps one. */
   previousImage?: string;
   command?: string[];
   env: string[];
@@ -156,7 +156,7 @@ export interface ServiceUpdatePayload {
   serviceId: string;
   serviceName: string;
   updateStatus: SwarmUpdateStatus;
-  /** Running tasks of the new spec and the tasks the service wants. */
+  /** Running tasks of the new definition and the tasks the service wants. */
   replicas: { running: number; desired: number };
 }
 

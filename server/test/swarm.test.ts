@@ -150,7 +150,7 @@ describe.skipIf(missing)("swarm routes against a single-node swarm", () => {
     expect((await api("GET", `/swarm/services/${name}`)).status).toBe(404);
   });
 
-  test("refusals: bad names and counts, no previous spec, unknown service", async () => {
+  test("refusals: bad names and counts, no previous definition, unknown service", async () => {
     const cases: [string, string, unknown, number, RegExp][] = [
       ["POST", "/swarm/services", { name: "bad name", image: swarm.images[0] }, 400, /service name/],
       ["POST", "/swarm/services", { name: "ok", image: "bad image!" }, 400, /image/],

@@ -112,14 +112,14 @@ export interface EnginePort {
   // Swarm mode: these answer only on a manager of an active swarm (the engine refuses with 503 elsewhere).
   listNodes(): Promise<Json[]>;
   inspectNode(id: string): Promise<Json>;
-  /** Replaces a node's spec; `version` is the one the spec was read at (the engine refuses a stale one). */
+  /** Replaces a node's definition; `version` is the one it was read at (the engine refuses a stale one). */
   updateNode(id: string, version: number, spec: Json): Promise<void>;
   /** Every service with its running and desired task counts (`ServiceStatus`). */
   listServices(): Promise<Json[]>;
   inspectService(id: string): Promise<Json>;
   /** Creates a service; answers its id. */
   createService(spec: Json): Promise<string>;
-  /** Replaces a service's spec at `version`, or with `rollback` goes back to its previous spec. */
+  /** Replaces a service's definition at `version`, or with `rollback` goes back to its previous one. */
   updateService(id: string, version: number, spec: Json, options?: { rollback?: boolean }): Promise<void>;
   removeService(id: string): Promise<void>;
   /** The tasks of one service (id or name), all states. */

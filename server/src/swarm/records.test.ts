@@ -82,7 +82,7 @@ describe("service records", () => {
     expect(d.tasks[2]).toMatchObject({ node: "host-a", error: "exit 1", image: "app:1" });
     expect(d.command).toEqual(["run"]);
     expect(d.updateConfig).toEqual({ parallelism: 1, delaySeconds: 0, failureAction: "pause", order: "stop-first" });
-    // Only tasks of the spec now in force count as updated.
+    // Only tasks of the definition now in force count as updated.
     const service = { Spec: spec({ TaskTemplate: { ContainerSpec: { Image: "app:2" } } }) };
     expect(updateProgress(service, tasks)).toEqual({ running: 1, desired: 3 });
   });

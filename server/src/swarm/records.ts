@@ -111,12 +111,12 @@ export function updateStatus(raw: unknown): SwarmUpdateStatus | undefined {
   return out;
 }
 
-/** The image a service's spec runs. */
+/** The image a service's definition runs. */
 export function specImage(spec: unknown): string {
   return taskImage(obj(spec).TaskTemplate);
 }
 
-/** The image a task's spec (a service's `TaskTemplate`) runs. */
+/** The image a task template (a service's `TaskTemplate`) runs. */
 function taskImage(taskSpec: unknown): string {
   return str(obj(obj(taskSpec).ContainerSpec).Image);
 }
@@ -169,7 +169,7 @@ export function taskRecord(task: Json, hostnames: Map<string, string>): SwarmTas
 
 /**
  * A service's detail: its record with the counts taken from its tasks (the inspect answer has
- * no `ServiceStatus`), its tasks newest first, and what its spec says.
+ * no `ServiceStatus`), its tasks newest first, and what its definition says.
  */
 export function serviceDetails(service: Json, tasks: Json[], hostnames: Map<string, string>): SwarmServiceDetails {
   const spec = obj(service.Spec);
@@ -199,7 +199,7 @@ export function serviceDetails(service: Json, tasks: Json[], hostnames: Map<stri
   return details;
 }
 
-/** Running tasks of the service's current spec (its image) and the tasks it wants. */
+/** Running tasks of the service's current definition (its image) and the tasks it wants. */
 export function updateProgress(service: Json, tasks: Json[]): { running: number; desired: number } {
   const image = specImage(service.Spec);
   const wanted = tasks.filter((t) => t.DesiredState === "running");

@@ -170,7 +170,7 @@ export class SwarmService {
     );
   }
 
-  /** Goes back to the service's previous spec; 409 when the engine keeps none. */
+  /** Goes back to the service's previous definition; 409 when the engine keeps none. */
   async rollback(id: string): Promise<{ id: string; name: string; before: unknown }> {
     const ref = checkSwarmName(id, "service id");
     return this.managed(() =>
@@ -189,7 +189,7 @@ export class SwarmService {
     await this.managed(() => this.engine.removeService(ref));
   }
 
-  /** A service's update state and the progress of its tasks towards its current spec. */
+  /** A service's update state and the progress of its tasks towards its current definition. */
   async progress(id: string): Promise<{ service: Json; running: number; desired: number }> {
     const service = await this.engine.inspectService(id);
     const tasks = await this.engine.serviceTasks(String(service.ID ?? id));

@@ -100,7 +100,7 @@ export class ServiceUpdates {
       if (!RUNNING.has(status.state)) return this.finish(id, f, status, replicas);
       this.send(id, f, status, replicas);
     } else if (Date.now() >= f.startBy) {
-      // The engine started no update: the spec asked for is the one the tasks run already.
+      // The engine started no update: the definition asked for is the one the tasks run already.
       return this.finish(id, f, { state: "completed", message: "The service already runs this version" }, replicas);
     }
     this.next(id, f);

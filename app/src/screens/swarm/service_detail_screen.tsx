@@ -41,7 +41,7 @@ const TABS = ["Tasks", "Logs"] as const;
 /** A rolling update or rollback, as last reported: the state and, while it runs, how far it got. */
 interface UpdateProgress {
   status: SwarmUpdateStatus;
-  /** Tasks on the new spec and tasks wanted (pushed while the update runs). */
+  /** Tasks on the new definition and tasks wanted (pushed while the update runs). */
   replicas?: { running: number; desired: number };
 }
 

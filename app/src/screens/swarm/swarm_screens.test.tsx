@@ -448,7 +448,7 @@ describe("service detail", () => {
     expect(within(progress).queryByRole("progressbar")).not.toBeInTheDocument();
   });
 
-  test("rollback is offered only when the engine keeps a previous spec", async () => {
+  test("rollback is offered only when the engine keeps a previous definition", async () => {
     srv.route("POST /swarm/services/svc-web/rollback", ok({}));
     await openDetail();
     expect(screen.getByRole("button", { name: "Rollback" })).toBeDisabled();
