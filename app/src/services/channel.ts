@@ -151,21 +151,15 @@ export function subscribeLogs(
   onChunk: (payload: LogChunkPayload) => void,
   options: LogSubscriptionOptions,
 ): () => void {
-  const subscribe = (cause: LogSubscribeCause) => {
-    options.onSubscribe?.(cause);
-    emitOnChannel("subscribe_logs", containerId);
-  };
-  const offChunk = onChannelEvent("log_chunk", onChunk);
-  if (options.first === "at-once" || isChannelConnected()) subscribe("open");
-  const offConnect = onChannelEvent("connect", () => subscribe("connect"));
-  let open = true;
-  return () => {
-    if (!open) return;
-    open = false;
-    emitOnChannel("unsubscribe_logs", containerId);
-    offChunk();
-    offConnect();
-  };
+  return followStream(
+    options.first,
+    (cause) => {
+      options.onSubscribe?.(cause);
+      emitOnChannel("subscribe_logs", containerId);
+    },
+    () => emitOnChannel("unsubscribe_logs", containerId),
+    onChannelEvent("log_chunk", onChunk),
+  );
 }
 
 /**
@@ -179,23 +173,17 @@ export function subscribeServiceLogs(
   onChunk: (payload: ServiceLogChunkPayload) => void,
   options: LogSubscriptionOptions,
 ): () => void {
-  const subscribe = (cause: LogSubscribeCause) => {
-    options.onSubscribe?.(cause);
-    emitOnChannel("subscribe_service_logs", serviceId);
-  };
-  const offChunk = onChannelEvent("service_log_chunk", (payload) => {
-    if (payload?.serviceId === serviceId) onChunk(payload);
-  });
-  if (options.first === "at-once" || isChannelConnected()) subscribe("open");
-  const offConnect = onChannelEvent("connect", () => subscribe("connect"));
-  let open = true;
-  return () => {
-    if (!open) return;
-    open = false;
-    emitOnChannel("unsubscribe_service_logs", serviceId);
-    offChunk();
-    offConnect();
-  };
+  return followStream(
+    options.first,
+    (cause) => {
+      options.onSubscribe?.(cause);
+      emitOnChannel("subscribe_service_logs", serviceId);
+    },
+    () => emitOnChannel("unsubscribe_service_logs", serviceId),
+    onChannelEvent("service_log_chunk", (payload) => {
+      if (payload?.serviceId === serviceId) onChunk(payload);
+    }),
+  );
 }
 
 // --- Stats ---------------------------------------------------------------------------------
@@ -207,17 +195,35 @@ export function subscribeServiceLogs(
  * the handlers registered here.
  */
 export function subscribeStats(containerId: string, onStats: (payload: ContainerStatsPayload) => void): () => void {
-  const offStats = onChannelEvent("container_stats", (payload) => {
-    if (payload?.containerId === containerId) onStats(payload);
-  });
-  const offConnect = onChannelEvent("connect", () => emitOnChannel("subscribe_stats", containerId));
-  emitOnChannel("subscribe_stats", containerId);
+  return followStream(
+    "at-once",
+    () => emitOnChannel("subscribe_stats", containerId),
+    () => emitOnChannel("unsubscribe_stats", containerId),
+    onChannelEvent("container_stats", (payload) => {
+      if (payload?.containerId === containerId) onStats(payload);
+    }),
+  );
+}
+
+/**
+ * A server-side stream of this socket: subscribed now (as `first` says) and again on every
+ * "connect", since the server ends a socket's streams when it goes. The returned function
+ * unsubscribes once and removes the payload handler `offPayload` and its own "connect" handler.
+ */
+function followStream(
+  first: LogSubscriptionOptions["first"],
+  subscribe: (cause: LogSubscribeCause) => void,
+  unsubscribe: () => void,
+  offPayload: () => void,
+): () => void {
+  if (first === "at-once" || isChannelConnected()) subscribe("open");
+  const offConnect = onChannelEvent("connect", () => subscribe("connect"));
   let open = true;
   return () => {
     if (!open) return;
     open = false;
-    emitOnChannel("unsubscribe_stats", containerId);
-    offStats();
+    unsubscribe();
+    offPayload();
     offConnect();
   };
 }
